@@ -1,0 +1,53 @@
+// Bundles the main process, the two preloads and every own page into dist/.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const dist = join(root, "dist");
+const watch = process.argv.includes("--watch");
+const dev = process.env.NODE_ENV !== "production";
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const common = { bundle: true, sourcemap: dev ? "inline" : false, logLevel: "warning", legalComments: "none", target: "es2023" };
+const jobs = [];
+const exists = (p) => existsSync(join(root, p));
+
+if (exists("src/main/main.ts")) {
+  jobs.push(build({ ...common, entryPoints: [join(root, "src/main/main.ts")], outfile: join(dist, "main.js"), platform: "node", format: "cjs", external: ["electron", "electron-updater"], target: "node22" }));
+}
+for (const name of ["content", "internal"]) {
+  if (!exists(`src/preload/${name}.ts`)) continue;
+  // A sandboxed preload can only require electron itself: everything else is bundled in.
+  jobs.push(build({ ...common, entryPoints: [join(root, `src/preload/${name}.ts`)], outfile: join(dist, "preload", `${name}.js`), platform: "node", format: "cjs", external: ["electron"], target: "chrome130" }));
+}
+
+const pagesSrc = join(root, "src/pages");
+const pagesOut = join(dist, "pages");
+mkdirSync(pagesOut, { recursive: true });
+if (existsSync(pagesSrc)) {
+  for (const entry of readdirSync(pagesSrc)) {
+    const full = join(pagesSrc, entry);
+    if (statSync(full).isDirectory()) {
+      const out = join(pagesOut, entry);
+      mkdirSync(out, { recursive: true });
+      for (const file of readdirSync(full)) {
+        if (/\.(html|css|svg|png)$/.test(file)) cpSync(join(full, file), join(out, file));
+      }
+      if (existsSync(join(full, `${entry}.ts`))) {
+        jobs.push(build({ ...common, entryPoints: [join(full, `${entry}.ts`)], outfile: join(out, `${entry}.js`), platform: "browser", format: "iife", target: "chrome130" }));
+      }
+    } else if (entry.endsWith(".css") || entry.endsWith(".html")) {
+      cpSync(full, join(pagesOut, entry));
+    } else if (entry === "i18n.ts") {
+      jobs.push(build({ ...common, entryPoints: [full], outfile: join(pagesOut, "i18n.js"), platform: "browser", format: "iife", target: "chrome130" }));
+    }
+  }
+}
+if (exists("assets")) cpSync(join(root, "assets"), join(dist, "assets"), { recursive: true });
+
+const started = Date.now();
+await Promise.all(jobs);
+if (!watch) console.log(`Build fertig: ${jobs.length} Bündel in ${Date.now() - started} ms`);
