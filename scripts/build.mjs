@@ -24,25 +24,25 @@ for (const name of ["content", "internal"]) {
   jobs.push(build({ ...common, entryPoints: [join(root, `src/preload/${name}.ts`)], outfile: join(dist, "preload", `${name}.js`), platform: "node", format: "cjs", external: ["electron"], target: "chrome130" }));
 }
 
+// Own pages are flat below dist/pages, because a page's address is "velmo-desktop://app/<name>.html"
+// and its script, style, shared.css and i18n.js sit beside it.
 const pagesSrc = join(root, "src/pages");
 const pagesOut = join(dist, "pages");
 mkdirSync(pagesOut, { recursive: true });
+const pageBundle = (entry, out) =>
+  build({ ...common, entryPoints: [entry], outfile: join(pagesOut, out), platform: "browser", format: "iife", target: "chrome130" });
 if (existsSync(pagesSrc)) {
   for (const entry of readdirSync(pagesSrc)) {
     const full = join(pagesSrc, entry);
     if (statSync(full).isDirectory()) {
-      const out = join(pagesOut, entry);
-      mkdirSync(out, { recursive: true });
       for (const file of readdirSync(full)) {
-        if (/\.(html|css|svg|png)$/.test(file)) cpSync(join(full, file), join(out, file));
+        if (/\.(html|css|svg|png)$/.test(file)) cpSync(join(full, file), join(pagesOut, file));
       }
-      if (existsSync(join(full, `${entry}.ts`))) {
-        jobs.push(build({ ...common, entryPoints: [join(full, `${entry}.ts`)], outfile: join(out, `${entry}.js`), platform: "browser", format: "iife", target: "chrome130" }));
-      }
-    } else if (entry.endsWith(".css") || entry.endsWith(".html")) {
+      if (existsSync(join(full, `${entry}.ts`))) jobs.push(pageBundle(join(full, `${entry}.ts`), `${entry}.js`));
+    } else if (/\.(css|html)$/.test(entry)) {
       cpSync(full, join(pagesOut, entry));
     } else if (entry === "i18n.ts") {
-      jobs.push(build({ ...common, entryPoints: [full], outfile: join(pagesOut, "i18n.js"), platform: "browser", format: "iife", target: "chrome130" }));
+      jobs.push(pageBundle(full, "i18n.js"));
     }
   }
 }
