@@ -4,7 +4,7 @@ const path = require("node:path");
 
 exports.default = async function afterPack(context) {
   const { flipFuses, FuseVersion, FuseV1Options } = require("@electron/fuses");
-  const exe = path.join(context.appOutDir, `${context.packager.appInfo.productFilename}.exe`);
+  const exe = path.join(context.appOutDir, `${context.packager.config.executableName ?? context.packager.appInfo.productFilename}.exe`);
   await flipFuses(exe, {
     version: FuseVersion.V1,
     strictlyRequireAllFuses: true,
