@@ -24,6 +24,7 @@ export const PURE_MODULES = [
   "src/main/page-path.ts",
   "src/main/context-menu-core.ts",
   "src/main/user-agent.ts",
+  "src/main/velmo-api.ts",
 ];
 
 const DOM_GLOBALS = Object.keys(globals.browser).filter((name) => !(name in globals.es2021) && !["URL", "URLSearchParams", "TextEncoder", "TextDecoder", "console", "setTimeout", "clearTimeout", "queueMicrotask", "structuredClone", "atob", "btoa", "AbortController", "AbortSignal"].includes(name));

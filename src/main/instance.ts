@@ -1,0 +1,600 @@
+// What belongs to the Velmo instance and to Domvex. Every URL goes through the WHATWG parser (the
+// one the web views use), so "same origin" here means what it means inside a page. Pure: no
+// state, no platform calls; anything unusable answers null or false instead of throwing.
+
+import { t } from "./i18n-core";
+import { API_ROUTE, DOMVEX_HANDOFF_PAGE, EMAIL_FRAGMENT_KEY } from "./velmo-api";
+
+export type UrlInput = string | URL;
+
+// ---------------------------------------------------------------------------------------------
+// Parsing helpers
+
+const parseText: (text: string, base?: string) => URL | null =
+  typeof URL.parse === "function"
+    ? (text, base) => URL.parse(text, base)
+    : (text, base) => {
+        try {
+          return new URL(text, base);
+        } catch {
+          return null;
+        }
+      };
+
+/** A parsed URL for text or a URL object (the same object, never copied), else null. */
+export function parseUrl(input: unknown): URL | null {
+  try {
+    if (typeof input === "string") return parseText(input);
+    if (input instanceof URL) return input;
+  } catch {}
+  return null;
+}
+
+function isHttp(url: URL): boolean {
+  return url.protocol === "https:" || url.protocol === "http:";
+}
+
+const FOLDER_RE = /^\/w\/([A-Za-z0-9-]{1,64})(?:\/|$)/;
+
+/** The company folder "/w/<id>/" at the start of a path (id as written), or null. */
+function companyFolder(path: string): string | null {
+  if (path.length < 4 || path.charCodeAt(1) !== 0x77 /* w */) return null;
+  const m = FOLDER_RE.exec(path);
+  return m ? `/w/${m[1]}/` : null;
+}
+
+/** Percent-decoded, lower-case path; undecoded when an escape is invalid. */
+function decodedLower(path: string): string {
+  if (path.indexOf("%") < 0) return path.toLowerCase();
+  try {
+    return decodeURIComponent(path).toLowerCase();
+  } catch {
+    return path.toLowerCase();
+  }
+}
+
+/** Starts with the folder, or equals it without its closing slash (case ignored). */
+function inFolder(path: string, folderLower: string): boolean {
+  const lower = path.toLowerCase();
+  return lower.startsWith(folderLower) || lower === folderLower.slice(0, -1);
+}
+
+interface Base {
+  url: URL;
+  origin: string;
+  /** Company folder "/w/<id>/" as written, or null. */
+  folder: string | null;
+  folderLower: string | null;
+}
+
+function toBase(input: unknown): Base | null {
+  const url = parseUrl(input);
+  if (!url || !isHttp(url)) return null;
+  const folder = companyFolder(url.pathname);
+  return { url, origin: url.origin, folder, folderLower: folder && folder.toLowerCase() };
+}
+
+function withinParsed(url: URL, base: Base): boolean {
+  if (!isHttp(url) || url.origin !== base.origin) return false;
+  if (!base.folderLower) return true;
+  const path = url.pathname;
+  return inFolder(path, base.folderLower) || companyFolder(path) === null;
+}
+
+/** Route of a URL already known to be a page of the base. */
+function routeParsed(url: URL, base: Base): string {
+  const path = url.pathname;
+  if (!base.folder || companyFolder(path) === null) return decodedLower(path);
+  if (path.length < base.folder.length) return "/";
+  return decodedLower(path.slice(base.folder.length - 1));
+}
+
+function isApiRoute(route: string): boolean {
+  return route === API_ROUTE || route.startsWith(API_ROUTE + "/");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hosts and typed addresses
+
+/** A local development host: localhost, *.localhost, 127.0.0.1 or ::1, with or without port. */
+export function isLocalHost(host: unknown): boolean {
+  if (typeof host !== "string") return false;
+  let h = host.trim().toLowerCase();
+  if (h.startsWith("[")) {
+    const end = h.indexOf("]");
+    if (end >= 0) h = h.slice(0, end + 1);
+  } else {
+    const colon = h.indexOf(":");
+    if (colon >= 0 && h.indexOf(":", colon + 1) < 0) h = h.slice(0, colon);
+  }
+  if (h.endsWith(".")) h = h.slice(0, -1);
+  return h === "localhost" || h === "127.0.0.1" || h === "[::1]" || h === "::1" || h.endsWith(".localhost");
+}
+
+interface Typed {
+  /** scheme + "//" + host (+ port) + "/" */
+  origin: string;
+  /** The typed text as parsed (still with its path). */
+  url: URL;
+}
+
+function typedAddress(text: unknown): Typed | null {
+  if (typeof text !== "string") return null;
+  const s = text.trim();
+  if (!s || /\s/.test(s)) return null;
+  const url = parseText(s.includes("://") ? s : "https://" + s);
+  if (!url || !isHttp(url)) return null;
+  const port = url.port ? ":" + url.port : "";
+  let host = url.hostname;
+  if (host.endsWith(".") && !host.endsWith("..")) {
+    const again = parseText(`${url.protocol}//${host.slice(0, -1)}${port}/`);
+    if (!again || !again.hostname) return null;
+    host = again.hostname;
+  }
+  if (!host || host.length > 253 || host.includes("..")) return null;
+  const local = isLocalHost(host);
+  if (!host.includes(".") && !local) return null;
+  if (url.protocol === "http:" && !local) return null;
+  return { origin: `${url.protocol}//${host}${port}/`, url };
+}
+
+/** Typed text to "scheme://host[:port]/": https unless http was typed for a local host. */
+export function normalizeInstance(text: unknown): string | null {
+  try {
+    return typedAddress(text)?.origin ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Typed text to an instance address: the origin plus the company folder when there is one. */
+export function velmoBase(text: unknown): string | null {
+  try {
+    const typed = typedAddress(text);
+    if (!typed) return null;
+    const folder = companyFolder(typed.url.pathname);
+    return folder ? typed.origin + folder.slice(1) : typed.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The company folder of an instance address; "/" when it has none or does not parse. */
+export function velmoFolder(address: unknown): string {
+  try {
+    return toBase(address)?.folder ?? "/";
+  } catch {
+    return "/";
+  }
+}
+
+/** Typed text to a Domvex address: origin + "/", origin + "/domvex/" or origin + folder + "domvex/". */
+export function normalizeDomvex(text: unknown): string | null {
+  try {
+    const typed = typedAddress(text);
+    if (!typed) return null;
+    const path = typed.url.pathname;
+    const folder = companyFolder(path);
+    const rest = folder ? (path.length < folder.length ? "/" : decodedLower(path.slice(folder.length - 1))) : decodedLower(path);
+    const handoff = "/" + DOMVEX_HANDOFF_PAGE;
+    if (rest === handoff || rest.startsWith(handoff + "/")) {
+      return typed.origin + (folder ? folder.slice(1) : "") + DOMVEX_HANDOFF_PAGE + "/";
+    }
+    return typed.origin;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages of the instance
+
+/** True when the URL is a page of this instance (another company's folder is foreign). */
+export function withinBase(url: unknown, base: unknown): boolean {
+  try {
+    const u = parseUrl(url);
+    if (!u) return false;
+    const b = toBase(base);
+    return b !== null && withinParsed(u, b);
+  } catch {
+    return false;
+  }
+}
+
+function unchanged(url: unknown): string {
+  if (typeof url === "string") return url;
+  if (url instanceof URL) return url.href;
+  return "";
+}
+
+/** The URL written with the base's company folder, so the gateway picks this company again. */
+export function withCompanyPath(url: unknown, base: unknown): string {
+  try {
+    const u = parseUrl(url);
+    const b = toBase(base);
+    if (!u || !b || !b.folder || !withinParsed(u, b) || companyFolder(u.pathname) !== null) return unchanged(url);
+    const copy = new URL(u.href);
+    copy.pathname = b.folder.slice(0, -1) + u.pathname;
+    return copy.href;
+  } catch {
+    return unchanged(url);
+  }
+}
+
+/** The URL written the way the page now shown is served (with or without company folder). */
+export function inPageForm(url: unknown, current: unknown, base: unknown): string {
+  try {
+    const u = parseUrl(url);
+    const c = parseUrl(current);
+    const b = toBase(base);
+    if (!u || !c || !b || !b.folder || !b.folderLower || !withinParsed(u, b) || !withinParsed(c, b)) return unchanged(url);
+    if (companyFolder(c.pathname) !== null) return withCompanyPath(u, b.url);
+    const lower = u.pathname.toLowerCase();
+    let path: string;
+    if (lower.startsWith(b.folderLower)) path = u.pathname.slice(b.folder.length - 1);
+    else if (lower === b.folderLower.slice(0, -1)) path = "/";
+    else return unchanged(url);
+    const copy = new URL(u.href);
+    copy.pathname = path;
+    return copy.href;
+  } catch {
+    return unchanged(url);
+  }
+}
+
+/** Route of the URL on the instance (decoded, lower case), or null. Without a base: its path. */
+export function velmoPath(url: unknown, base?: unknown): string | null {
+  try {
+    const u = parseUrl(url);
+    if (!u || !isHttp(u)) return null;
+    if (base === undefined || base === null) return decodedLower(u.pathname);
+    const b = toBase(base);
+    if (!b || !withinParsed(u, b)) return null;
+    return routeParsed(u, b);
+  } catch {
+    return null;
+  }
+}
+
+/** True for an API URL ("/api" or below), also below the base's company folder. */
+export function isApiUrl(url: unknown, base?: unknown): boolean {
+  try {
+    const u = parseUrl(url);
+    if (!u) return false;
+    if (isApiRoute(decodedLower(u.pathname))) return true;
+    if (base === undefined || base === null) return false;
+    const route = velmoPath(u, base);
+    return route !== null && isApiRoute(route);
+  } catch {
+    return false;
+  }
+}
+
+/** scheme + "//" + host (+ non-default port), or null for unparsable text and opaque origins. */
+export function originOf(url: unknown): string | null {
+  try {
+    const u = parseUrl(url);
+    if (!u) return null;
+    const origin = u.origin;
+    return origin && origin !== "null" ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function sameOrigin(a: unknown, b: unknown): boolean {
+  const oa = originOf(a);
+  return oa !== null && oa === originOf(b);
+}
+
+/** Origin of the page that created a "blob:" URL, or null. */
+export function blobOrigin(url: unknown): string | null {
+  try {
+    const u = parseUrl(url);
+    if (!u || u.protocol !== "blob:") return null;
+    return originOf(u);
+  } catch {
+    return null;
+  }
+}
+
+const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const HOST_RELATIVE_RE = /^[/\\]{2}/;
+
+/** A path or full URL resolved on this instance (below its company folder), or null. */
+export function resolveInInstance(text: unknown, base: unknown): string | null {
+  try {
+    const b = toBase(base);
+    if (!b || typeof text !== "string") return null;
+    const s = text.trim();
+    let target: URL | null;
+    if (SCHEME_RE.test(s)) {
+      target = parseText(s);
+    } else {
+      // The parser reads "\" like "/" for http(s): two of them in any mix would name a host.
+      if (HOST_RELATIVE_RE.test(s)) return null;
+      let rel = s === "" || s[0] === "/" || s[0] === "?" || s[0] === "#" ? s : "/" + s;
+      if (b.folder && b.folderLower) {
+        const lower = rel.toLowerCase();
+        const bare = b.folderLower.slice(0, -1);
+        const hasFolder = lower.startsWith(bare) && (lower.length === bare.length || "/?#".includes(lower[bare.length] ?? ""));
+        if (!hasFolder) rel = rel[0] === "/" ? b.folder.slice(0, -1) + rel : b.folder + rel;
+      }
+      target = parseText(rel, b.origin + "/");
+    }
+    return target && withinParsed(target, b) ? target.href : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Display
+
+const PUNY = { base: 36, tMin: 1, tMax: 26, skew: 38, damp: 700, bias: 72, n: 128 };
+
+function adapt(delta: number, points: number, first: boolean): number {
+  let d = first ? Math.floor(delta / PUNY.damp) : delta >> 1;
+  d += Math.floor(d / points);
+  let k = 0;
+  while (d > ((PUNY.base - PUNY.tMin) * PUNY.tMax) >> 1) {
+    d = Math.floor(d / (PUNY.base - PUNY.tMin));
+    k += PUNY.base;
+  }
+  return k + Math.floor(((PUNY.base - PUNY.tMin + 1) * d) / (d + PUNY.skew));
+}
+
+function punyDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 22;
+  if (code >= 65 && code <= 90) return code - 65;
+  if (code >= 97 && code <= 122) return code - 97;
+  return PUNY.base;
+}
+
+/** Punycode (RFC 3492) to code points; null for malformed input. */
+function punyDecode(input: string): string | null {
+  const out: number[] = [];
+  const delim = input.lastIndexOf("-");
+  const basic = delim < 0 ? 0 : delim;
+  for (let j = 0; j < basic; j++) {
+    const c = input.charCodeAt(j);
+    if (c >= 0x80) return null;
+    out.push(c);
+  }
+  let n = PUNY.n;
+  let bias = PUNY.bias;
+  let i = 0;
+  for (let idx = basic > 0 ? basic + 1 : 0; idx < input.length; ) {
+    const old = i;
+    let w = 1;
+    for (let k = PUNY.base; ; k += PUNY.base) {
+      if (idx >= input.length) return null;
+      const digit = punyDigit(input.charCodeAt(idx++));
+      if (digit >= PUNY.base) return null;
+      i += digit * w;
+      if (i > 0x7fffffff) return null;
+      const th = k <= bias ? PUNY.tMin : k >= bias + PUNY.tMax ? PUNY.tMax : k - bias;
+      if (digit < th) break;
+      w *= PUNY.base - th;
+      if (w > 0x7fffffff) return null;
+    }
+    const len = out.length + 1;
+    bias = adapt(i - old, len, old === 0);
+    n += Math.floor(i / len);
+    if (n > 0x10ffff) return null;
+    i %= len;
+    out.splice(i++, 0, n);
+  }
+  return String.fromCodePoint(...out);
+}
+
+/** IDNA ToUnicode of an ASCII host; the ASCII form when a label does not decode cleanly. */
+function unicodeHost(ascii: string): string {
+  if (!ascii.includes("xn--") || ascii.startsWith("[")) return ascii;
+  const labels = ascii.split(".");
+  for (let k = 0; k < labels.length; k++) {
+    const label = labels[k] ?? "";
+    if (!label.startsWith("xn--")) continue;
+    const decoded = punyDecode(label.slice(4));
+    if (decoded === null) return ascii;
+    labels[k] = decoded;
+  }
+  const unicode = labels.join(".");
+  // Only show the Unicode form when it names exactly the same host again.
+  return parseText(`https://${unicode}/`)?.hostname === ascii ? unicode : ascii;
+}
+
+/** Host for display in its Unicode form, with ":port" for a non-default port. */
+export function displayName(address: unknown): string {
+  try {
+    const u = parseUrl(address);
+    if (!u || !u.hostname) return unchanged(address);
+    return unicodeHost(u.hostname) + (u.port ? ":" + u.port : "");
+  } catch {
+    return unchanged(address);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sections and quick navigation
+
+export interface SectionEntry {
+  readonly path: string;
+  /** Computed at each read, so a language switch shows at once. */
+  readonly title: string;
+  readonly accelerator?: string;
+}
+
+function entry(path: string, title: () => string, accelerator?: string): SectionEntry {
+  const e = accelerator === undefined ? { path, get title() { return title(); } } : { path, get title() { return title(); }, accelerator };
+  return Object.freeze(e);
+}
+
+/** Most specific first: the first entry whose path is the route or a prefix of it at "/" wins. */
+export const SECTIONS: readonly SectionEntry[] = Object.freeze([
+  entry("/verwaltung/zeiten", () => t("Zeiten")),
+  entry("/verwaltung/personal", () => t("Personal")),
+  entry("/verwaltung/projekte", () => t("Projekte")),
+  entry("/verwaltung/firmen", () => t("Firmen")),
+  entry("/verwaltung/benutzer", () => t("Benutzer")),
+  entry("/verwaltung/ordner", () => t("Ordner")),
+  entry("/verwaltung/rollen", () => t("Rollen")),
+  entry("/verwaltung/extraktion", () => t("Extraktion")),
+  entry("/verwaltung/e-mail", () => t("E-Mail-Verwaltung")),
+  entry("/verwaltung/rechnungen", () => t("Rechnungen")),
+  entry("/verwaltung/datev", () => "DATEV"),
+  entry("/verwaltung/zahlverkehr", () => t("Zahlverkehr")),
+  entry("/verwaltung/system", () => t("System")),
+  entry("/verwaltung/boards", () => t("Boards")),
+  entry("/verwaltung/migration", () => t("Migration")),
+  entry("/verwaltung/inventar", () => t("Inventar")),
+  entry("/verwaltung/audit", () => t("Audit-Log")),
+  entry("/verwaltung/board-audit", () => t("Board-Audit")),
+  entry("/verwaltung", () => t("Verwaltung")),
+  entry("/poststelle", () => t("Poststelle")),
+  entry("/posteingang", () => t("Posteingang")),
+  entry("/archiv", () => t("Archiv")),
+  entry("/scrivel", () => "Scrivel"),
+  entry("/planner", () => "Planner"),
+  entry("/workflow", () => "Planner"),
+  entry("/chat", () => t("Chat")),
+  entry("/kunden", () => t("Kunden")),
+  entry("/legal", () => "Legal"),
+  entry("/rechnungen", () => t("Rechnungen")),
+  entry("/abschluesse", () => t("Abschlüsse")),
+  entry("/velmosuite", () => "VelmoSuite"),
+  entry("/projektmappen", () => t("Projektmappen")),
+  entry("/system", () => t("System")),
+  entry("/projekte", () => t("Projekte")),
+  entry("/pendra", () => "Pendra"),
+  entry("/inventar", () => t("Inventar")),
+  entry("/finanzen", () => t("Finanzen")),
+  entry("/velmo", () => "Velmo AI"),
+  entry("/konto", () => t("Konto")),
+  entry("/passwort", () => t("Passwort")),
+  entry("/onboarding", () => t("Velmo einrichten")),
+]);
+
+/** Quick-navigation entries of the application menu. */
+export const GO_MENU: readonly SectionEntry[] = Object.freeze([
+  entry("/", () => t("Startseite")),
+  entry("/poststelle", () => t("Poststelle"), "Ctrl+1"),
+  entry("/posteingang", () => t("Posteingang"), "Ctrl+2"),
+  entry("/archiv", () => t("Archiv"), "Ctrl+3"),
+  entry("/planner", () => "Planner", "Ctrl+4"),
+  entry("/chat", () => t("Chat"), "Ctrl+5"),
+  entry("/konto", () => t("Konto")),
+]);
+
+/** Title of the section the URL is in, or null (the start page included). */
+export function sectionTitle(url: unknown, base: unknown): string | null {
+  try {
+    if (base === undefined || base === null || base === "") return null;
+    const route = velmoPath(url, base);
+    if (route === null) return null;
+    for (const section of SECTIONS) {
+      if (route === section.path || route.startsWith(section.path + "/")) return section.title;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared gateway
+
+/** Origin + company folder when the gateway sends the window on to a company, else null. */
+export function gatewayCompany(url: unknown, gateway: unknown): string | null {
+  try {
+    const u = parseUrl(url);
+    const g = parseUrl(gateway);
+    if (!u || !g || !isHttp(u) || !isHttp(g) || u.origin !== g.origin) return null;
+    const folder = companyFolder(u.pathname);
+    return folder ? u.origin + folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the instance address is the bare shared gateway address (no company yet). */
+export function isGatewayStart(instance: unknown, gateway: unknown): boolean {
+  try {
+    if (typeof instance !== "string") return false;
+    const own = velmoBase(instance);
+    const shared = velmoBase(gateway instanceof URL ? gateway.href : gateway);
+    return own !== null && own === shared && companyFolder(new URL(own).pathname) === null;
+  } catch {
+    return false;
+  }
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The e-mail address of a fragment "#email=…" (form-encoded), or null. */
+export function emailFromFragment(url: unknown): string | null {
+  try {
+    const u = parseUrl(url);
+    if (!u || u.hash.length < 2) return null;
+    const value = new URLSearchParams(u.hash.slice(1)).get(EMAIL_FRAGMENT_KEY);
+    return value !== null && value.length <= 254 && EMAIL_RE.test(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Domvex
+
+interface DomvexRoot {
+  origin: string;
+  root: string;
+  /** Root without the company folder ("/domvex/"), or null when the address has no folder. */
+  bareRoot: string | null;
+}
+
+function toDomvex(input: unknown): DomvexRoot | null {
+  const d = parseUrl(input);
+  if (!d || !isHttp(d)) return null;
+  let root = decodedLower(d.pathname);
+  if (!root.endsWith("/")) root += "/";
+  const folder = companyFolder(d.pathname);
+  const bare = folder && root.startsWith(folder.toLowerCase()) ? root.slice(folder.length - 1) : null;
+  return { origin: d.origin, root, bareRoot: bare && bare !== "/" ? bare : null };
+}
+
+function domvexRouteParsed(url: URL, dvx: DomvexRoot): string | null {
+  if (!isHttp(url) || url.origin !== dvx.origin) return null;
+  const path = decodedLower(url.pathname);
+  if (path.startsWith(dvx.root)) return path.slice(dvx.root.length - 1);
+  if (dvx.bareRoot && companyFolder(url.pathname) === null && path.startsWith(dvx.bareRoot)) {
+    return path.slice(dvx.bareRoot.length - 1);
+  }
+  return null;
+}
+
+/** Route of the URL inside Domvex (leading "/" kept), or null when it is no Domvex page. */
+export function domvexRoute(url: unknown, domvex: unknown): string | null {
+  try {
+    const u = parseUrl(url);
+    const d = u && toDomvex(domvex);
+    return u && d ? domvexRouteParsed(u, d) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function inDomvex(url: unknown, domvex: unknown): boolean {
+  return domvexRoute(url, domvex) !== null;
+}
+
+/** A page of the instance proper: within the base and not a Domvex page. */
+export function onVelmo(url: unknown, base: unknown, domvex?: unknown): boolean {
+  try {
+    const u = parseUrl(url);
+    if (!u || !withinBase(u, base)) return false;
+    return domvex === undefined || domvex === null || domvex === "" || !inDomvex(u, domvex);
+  } catch {
+    return false;
+  }
+}
