@@ -1,0 +1,219 @@
+// Where a URL that a page tries to reach may go. Only decides; the content views and document
+// windows carry the decision out. Pure: no state, no platform calls, no logging, no exceptions.
+// Each question parses the URL and the two addresses once and answers from the parsed forms.
+
+import { URL_SCHEME } from "./constants";
+import { inDomvex, isApiUrl, originOf, parseUrl, velmoPath, withinBase } from "./instance";
+import { DOMVEX_HANDOFF_PAGE } from "./velmo-api";
+
+export type ViewKind = "velmo" | "domvex" | "document";
+
+export interface PolicyContext {
+  /** Instance address; may be empty. */
+  instance: string;
+  /** Domvex address in force, or null when Domvex is off. */
+  domvex: string | null;
+  /** The view the question comes from; "velmo" when missing. */
+  view?: ViewKind;
+  /** A sign-in excursion is under way (Velmo view only). */
+  authActive?: boolean;
+}
+
+export type Outcome =
+  | "allow"
+  | "block"
+  | "external"
+  | "deeplink"
+  | "begin-auth"
+  | "show-domvex"
+  | "to-velmo"
+  | "document-window"
+  | "app-window";
+
+export interface Decision {
+  outcome: Outcome;
+  /** The parser's text of the asked URL; null when it did not parse. */
+  url: string | null;
+}
+
+/** Schemes that may be handed to the system's browser or handler. */
+export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(["http:", "https:", "mailto:", "tel:", "callto:", "sip:", "sips:", "msteams:"]);
+
+/** Entry hosts of Microsoft's public cloud sign-in. */
+export const MS_AUTH_ENTRY_HOSTS: readonly string[] = Object.freeze(["login.microsoftonline.com", "login.microsoft.com", "login.windows.net"]);
+
+/** Longest URL text that may go to the system. */
+export const EXTERNAL_URL_MAX = 16384;
+
+const OWN_SCHEME = URL_SCHEME + ":";
+const HANDOFF_ROUTE = "/" + DOMVEX_HANDOFF_PAGE;
+
+function isHttp(url: URL): boolean {
+  return url.protocol === "https:" || url.protocol === "http:";
+}
+
+function externalAllowed(u: URL): boolean {
+  if (!EXTERNAL_SCHEMES.includes(u.protocol)) return false;
+  if (u.username !== "" || u.password !== "") return false;
+  const href = u.href;
+  if (href.length > EXTERNAL_URL_MAX) return false;
+  return isHttp(u) ? u.hostname !== "" : href.length > u.protocol.length;
+}
+
+/** True when the URL may be handed to the system. */
+export function isExternalAllowed(url: unknown): boolean {
+  try {
+    const u = parseUrl(url);
+    return u !== null && externalAllowed(u);
+  } catch {
+    return false;
+  }
+}
+
+/** The route (or, without an instance address, the path) is "/domvex" up to closing slashes. */
+function onHandoffPath(u: URL, instance: URL | null): boolean {
+  const route = instance ? velmoPath(u, instance) : velmoPath(u);
+  if (route === null) return false;
+  let end = route.length;
+  while (end > 0 && route.charCodeAt(end - 1) === 0x2f) end--;
+  return end === HANDOFF_ROUTE.length && route.startsWith(HANDOFF_ROUTE);
+}
+
+function httpAddress(text: unknown): URL | null {
+  if (typeof text !== "string" || text === "") return null;
+  const u = parseUrl(text);
+  return u && isHttp(u) ? u : null;
+}
+
+/** True when the URL is the instance's Domvex hand-off page (and not a Domvex page). */
+export function isDomvexHandoff(url: unknown, instance: unknown, domvex?: unknown): boolean {
+  try {
+    const u = parseUrl(url);
+    const base = parseUrl(instance);
+    if (!u || !base || !isHttp(u) || !isHttp(base) || u.origin !== base.origin) return false;
+    if (!onHandoffPath(u, base)) return false;
+    return domvex === undefined || domvex === null || domvex === "" || !inDomvex(u, domvex);
+  } catch {
+    return false;
+  }
+}
+
+interface Facts {
+  u: URL;
+  href: string;
+  view: ViewKind;
+  auth: boolean;
+  instance: URL | null;
+  domvex: URL | null;
+}
+
+function facts(url: unknown, context: unknown): Facts | null {
+  const u = parseUrl(url);
+  if (!u) return null;
+  const ctx = (context !== null && typeof context === "object" ? context : {}) as Partial<Record<keyof PolicyContext, unknown>>;
+  const view: ViewKind = ctx.view === "domvex" || ctx.view === "document" ? ctx.view : "velmo";
+  return {
+    u,
+    href: u.href,
+    view,
+    auth: view === "velmo" && ctx.authActive === true,
+    instance: httpAddress(ctx.instance),
+    domvex: httpAddress(ctx.domvex),
+  };
+}
+
+function isInstanceBlob(u: URL, instance: URL | null): boolean {
+  if (!instance) return false;
+  const origin = originOf(u);
+  return origin !== null && origin === instance.origin;
+}
+
+function isSignInEntry(u: URL): boolean {
+  return u.protocol === "https:" && u.port === "" && MS_AUTH_ENTRY_HOSTS.includes(u.hostname);
+}
+
+type Place = "handoff" | "instance" | "domvex" | "other";
+
+/** Where an http(s) URL lies: on the hand-off page, elsewhere on the instance, in Domvex, outside. */
+function place(f: Facts): Place {
+  const domvexPage = f.domvex !== null && inDomvex(f.u, f.domvex);
+  if (f.instance && !domvexPage && withinBase(f.u, f.instance)) {
+    return onHandoffPath(f.u, f.instance) ? "handoff" : "instance";
+  }
+  return domvexPage ? "domvex" : "other";
+}
+
+const BLOCKED: Decision = Object.freeze({ outcome: "block", url: null });
+
+/** Decision for a navigation or redirect of a view's main frame. */
+export function decideNavigation(url: unknown, context: unknown): Decision {
+  try {
+    const f = facts(url, context);
+    if (!f) return { ...BLOCKED };
+    const { u, href, view } = f;
+    const to = (outcome: Outcome): Decision => ({ outcome, url: href });
+    const external = (): Decision => to(externalAllowed(u) ? "external" : "block");
+
+    switch (u.protocol) {
+      case "about:":
+        return to(u.pathname === "blank" ? "allow" : "block");
+      case "blob:":
+        return to(isInstanceBlob(u, f.instance) ? "allow" : "block");
+      case "data:":
+        // The web engine itself refuses top-level data URLs.
+        return to("allow");
+      case OWN_SCHEME:
+        return to("deeplink");
+    }
+    if (!isHttp(u)) return f.auth ? to("block") : external();
+
+    switch (place(f)) {
+      case "handoff":
+        if (view === "domvex") return to("allow");
+        if (f.domvex) return to("show-domvex");
+        return to(view === "document" ? "to-velmo" : "allow");
+      case "instance":
+        return to(view === "velmo" ? "allow" : "to-velmo");
+      case "domvex":
+        return to(view === "domvex" ? "allow" : "show-domvex");
+      case "other":
+        break;
+    }
+    // A company's own identity provider stays in the view during the excursion, never over http.
+    if (f.auth) return to(u.protocol === "https:" ? "allow" : "block");
+    if (view === "velmo" && isSignInEntry(u)) return to("begin-auth");
+    return external();
+  } catch {
+    return { ...BLOCKED };
+  }
+}
+
+/** Decision for a page's request to open a window. */
+export function decideNewWindow(url: unknown, context: unknown): Decision {
+  try {
+    const f = facts(url, context);
+    if (!f) return { ...BLOCKED };
+    const { u, href, view } = f;
+    const to = (outcome: Outcome): Decision => ({ outcome, url: href });
+
+    switch (u.protocol) {
+      case "about:":
+        return to(u.pathname === "blank" ? "document-window" : "block");
+      case "blob:":
+        return to(isInstanceBlob(u, f.instance) ? "document-window" : "block");
+      case OWN_SCHEME:
+        return to("deeplink");
+    }
+    if (isHttp(u)) {
+      const where = place(f);
+      // An API link in a window of its own carries no sign-in token: it would only show an error.
+      if ((where === "handoff" || where === "instance") && isApiUrl(u, f.instance)) return to("block");
+      if (where === "handoff" && f.domvex) return to("show-domvex");
+      if (where === "handoff" || where === "instance") return to(view === "domvex" ? "to-velmo" : "app-window");
+      if (where === "domvex") return to("show-domvex");
+    }
+    return to(externalAllowed(u) ? "external" : "block");
+  } catch {
+    return { ...BLOCKED };
+  }
+}
