@@ -1,0 +1,327 @@
+// What may reach the log: addresses reduced to scheme, host and path; no query, fragment,
+// credential, cookie, ticket or token; every value bounded in size and depth.
+
+const INVALID = "[ungültige Adresse]";
+const REMOVED = "[entfernt]";
+const TOO_DEEP = "[…]";
+/** A value whose reading threw (a getter, a revoked proxy). */
+const UNREADABLE = "[unlesbar]";
+const ELLIPSIS = "…";
+
+const MAX_TEXT = 2000;
+const MAX_PATH = 300;
+const MAX_MIME = 100;
+const MAX_ITEMS = 50;
+const MAX_DEPTH = 4;
+/** Blob addresses inside blob addresses are unwrapped only this far. */
+const MAX_BLOB_NESTING = 4;
+
+/** Schemes written with host and path; every other scheme is written as "scheme:…". */
+const HIERARCHICAL = new Set(["http:", "https:", "ws:", "wss:", "ftp:", "file:", "velmo-desktop:", "mirodyne-velmo:"]);
+
+/** Schemes that start an address inside a text (besides "ms-…"). */
+const TEXT_SCHEMES = new Set([
+  "http", "https", "ws", "wss", "ftp", "file", "blob", "data", "about", "velmo-desktop", "mirodyne-velmo",
+  "mailto", "tel", "callto", "sip", "sips", "msteams", "javascript", "vbscript", "search-ms",
+]);
+const LONGEST_TEXT_SCHEME = 14;
+
+const SENSITIVE_KEY = /token|secret|password|passwort|kennwort|authorization|cookie|ticket|session|credential/i;
+const STOP = /[\s"'<>]/g;
+const WHITE_SPACE = /\s/;
+
+// Plain web addresses, the bulk of what is logged, are reduced without the full parser when
+// their form leaves nothing for the parser to change; anything unusual takes the parser.
+const SIMPLE_WEB = /^(https?):\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::([1-9][0-9]{0,4}))?(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*)?(?=[?#]|$)/;
+
+function isLetter(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+}
+
+function isSchemeChar(c: number): boolean {
+  return isLetter(c) || c === 45;
+}
+
+function isWordChar(c: number): boolean {
+  return isLetter(c) || (c >= 48 && c <= 57) || c === 95;
+}
+
+/** Whether text[start, end) is one of the text schemes, without regard to case. */
+function isTextScheme(text: string, start: number, end: number): boolean {
+  const length = end - start;
+  if (length >= 4 && (text.charCodeAt(start) | 32) === 109 && (text.charCodeAt(start + 1) | 32) === 115 && text.charCodeAt(start + 2) === 45) {
+    return true; // "ms-" and letters or hyphens: the caller only hands over such runs
+  }
+  if (length > LONGEST_TEXT_SCHEME) return false;
+  return TEXT_SCHEMES.has(text.slice(start, end).toLowerCase());
+}
+
+/** The leftmost start of a text scheme that ends right before `colon`, or -1. */
+function schemeStart(text: string, colon: number): number {
+  let run = colon;
+  while (run > 0 && isSchemeChar(text.charCodeAt(run - 1))) run--;
+  for (let p = run; p < colon; p++) {
+    if (!isLetter(text.charCodeAt(p))) continue;
+    const before = p > 0 ? text.charCodeAt(p - 1) : -1;
+    const boundary = p === run ? before < 0 || !isWordChar(before) : before === 45;
+    if (boundary && isTextScheme(text, p, colon)) return p;
+  }
+  return -1;
+}
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) + ELLIPSIS : text;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "";
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is shown as its text form
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+function simpleWeb(text: string): string | null {
+  const m = SIMPLE_WEB.exec(text);
+  if (m === null) return null;
+  const scheme = m[1] as string;
+  const host = m[2] as string;
+  const path = m[4] ?? "/";
+  // Numeric last labels are IPv4 forms and "xn--" labels need checking: both for the parser.
+  const lastDot = host.lastIndexOf(".");
+  if (!isLetter(host.charCodeAt(lastDot + 1))) return null;
+  if (host.startsWith("xn--") || host.includes(".xn--")) return null;
+  if (path.includes("/.") || /%2e/i.test(path)) return null;
+  let port = "";
+  if (m[3] !== undefined) {
+    const value = Number(m[3]);
+    if (value > 65535) return null;
+    if (value !== (scheme === "http" ? 80 : 443)) port = ":" + m[3];
+  }
+  return scheme + "://" + host + port + cut(path, MAX_PATH);
+}
+
+function parse(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function redactParsed(url: URL, nesting: number): string {
+  const protocol = url.protocol;
+  const path = url.pathname;
+  if (protocol === "blob:") {
+    let inner = path;
+    const query = inner.indexOf("?");
+    if (query >= 0) inner = inner.slice(0, query);
+    const fragment = inner.indexOf("#");
+    if (fragment >= 0) inner = inner.slice(0, fragment);
+    if (inner === "null" || inner.startsWith("null/")) return "blob:" + inner;
+    if (nesting >= MAX_BLOB_NESTING) return "blob:" + INVALID;
+    return "blob:" + redactUrlText(inner, nesting + 1);
+  }
+  if (protocol === "data:") {
+    let end = path.length;
+    const comma = path.indexOf(",");
+    if (comma >= 0) end = comma;
+    const semicolon = path.indexOf(";");
+    if (semicolon >= 0 && semicolon < end) end = semicolon;
+    return "data:" + path.slice(0, Math.min(end, MAX_MIME)) + "," + ELLIPSIS;
+  }
+  if (protocol === "about:") return "about:" + path;
+  if (!HIERARCHICAL.has(protocol)) return protocol + ELLIPSIS;
+  // An address without an authority (a bare "mirodyne-velmo:open") is written without "//".
+  const authority = url.href.startsWith("//", protocol.length) ? "//" + url.host : "";
+  return protocol + authority + cut(path, MAX_PATH);
+}
+
+function redactUrlText(text: string, nesting: number): string {
+  const quick = simpleWeb(text);
+  if (quick !== null) return quick;
+  const url = parse(text);
+  return url === null ? INVALID : redactParsed(url, nesting);
+}
+
+/** An address (text or parsed) in the form that may be logged. */
+export function redactUrl(url: unknown): string {
+  try {
+    if (url instanceof URL) return redactParsed(url, 0);
+    return redactUrlText(textOf(url), 0);
+  } catch {
+    return INVALID;
+  }
+}
+
+function redactTextUnsafe(text: string): string {
+  let out = "";
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const colon = text.indexOf(":", from);
+    if (colon < 0) break;
+    from = colon + 1;
+    if (from >= text.length) break;
+    const start = schemeStart(text, colon);
+    if (start < 0) continue;
+    STOP.lastIndex = from;
+    const stop = STOP.exec(text);
+    const end = stop === null ? text.length : stop.index;
+    if (end === from) continue;
+    out += text.slice(copied, start) + redactUrlText(text.slice(start, end), 0);
+    copied = end;
+    from = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** The text with every address in it reduced to its loggable form. */
+export function redactText(text: unknown): string {
+  const value = textOf(text);
+  try {
+    return redactTextUnsafe(value);
+  } catch {
+    return "";
+  }
+}
+
+/** Whether the whole text is one address: a text scheme at its start and no white space. */
+function isWholeUrl(text: string): boolean {
+  let run = 0;
+  while (run < text.length && isSchemeChar(text.charCodeAt(run))) run++;
+  if (run === 0 || text.charCodeAt(run) !== 58 || !isLetter(text.charCodeAt(0))) return false;
+  return isTextScheme(text, 0, run) && !WHITE_SPACE.test(text);
+}
+
+function redactString(value: string): string {
+  const text = cut(value, MAX_TEXT);
+  return isWholeUrl(text) ? redactUrlText(text, 0) : redactTextUnsafe(text);
+}
+
+function redactError(error: Error): Record<string, unknown> {
+  const out: Record<string, unknown> = { name: "", message: "" };
+  try {
+    out.name = cut(textOf(error.name), MAX_TEXT);
+  } catch {
+    out.name = UNREADABLE;
+  }
+  try {
+    out.message = redactTextUnsafe(cut(textOf(error.message), MAX_TEXT));
+  } catch {
+    out.message = UNREADABLE;
+  }
+  try {
+    const code: unknown = (error as { code?: unknown }).code;
+    if (code !== undefined && code !== null) out.code = cut(textOf(code), MAX_TEXT);
+  } catch {
+    out.code = UNREADABLE;
+  }
+  return out;
+}
+
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
+function property(key: string, read: () => unknown, depth: number): unknown {
+  if (SENSITIVE_KEY.test(key)) return REMOVED;
+  try {
+    return redactAt(read(), depth + 1);
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+function redactRecord(value: object, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const source = value as Record<string, unknown>;
+  if (ArrayBuffer.isView(value)) {
+    // Indices of a byte buffer, read directly: listing all keys of a large buffer is costly.
+    const length = Math.min((value as unknown as ArrayLike<unknown>).length ?? 0, MAX_ITEMS);
+    for (let i = 0; i < length; i++) put(out, String(i), property(String(i), () => source[i], depth));
+    return out;
+  }
+  const keys = Object.keys(value);
+  const count = Math.min(keys.length, MAX_ITEMS);
+  for (let i = 0; i < count; i++) {
+    const key = keys[i] as string;
+    put(out, key, property(key, () => source[key], depth));
+  }
+  return out;
+}
+
+function redactMap(map: Map<unknown, unknown>, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  let taken = 0;
+  for (const [key, item] of map) {
+    if (taken++ >= MAX_ITEMS) break;
+    const name = textOf(key);
+    put(out, name, property(name, () => item, depth));
+  }
+  return out;
+}
+
+function redactList(items: Iterable<unknown> | ArrayLike<unknown>, depth: number): unknown[] {
+  const out: unknown[] = [];
+  if (Array.isArray(items)) {
+    const count = Math.min(items.length, MAX_ITEMS);
+    for (let i = 0; i < count; i++) {
+      try {
+        out.push(redactAt(items[i], depth + 1));
+      } catch {
+        out.push(UNREADABLE);
+      }
+    }
+    return out;
+  }
+  for (const item of items as Iterable<unknown>) {
+    if (out.length >= MAX_ITEMS) break;
+    out.push(redactAt(item, depth + 1));
+  }
+  return out;
+}
+
+function redactAt(value: unknown, depth: number): unknown {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case "string":
+      return redactString(value);
+    case "number":
+    case "boolean":
+      return value;
+    case "bigint":
+      return value.toString();
+    case "object":
+      break;
+    case "function":
+      return redactString(textOf(Function.prototype.toString.call(value)));
+    default:
+      return redactString(textOf((value as symbol).toString()));
+  }
+  if (value instanceof URL) return redactUrl(value);
+  if (value instanceof Error) return redactError(value);
+  if (depth >= MAX_DEPTH) return TOO_DEEP;
+  if (Array.isArray(value)) return redactList(value, depth);
+  if (value instanceof Date) {
+    const time = Date.prototype.getTime.call(value);
+    return Number.isNaN(time) ? null : new Date(time).toISOString();
+  }
+  if (value instanceof Map) return redactMap(value, depth);
+  if (value instanceof Set) return redactList(value, depth);
+  return redactRecord(value, depth);
+}
+
+/** Any value made safe to serialise and to log (`depth` counts the records around it). */
+export function redactData(value: unknown, depth?: number): unknown {
+  try {
+    const start = typeof depth === "number" && depth >= 0 ? depth : 0;
+    return redactAt(value, start);
+  } catch {
+    return UNREADABLE;
+  }
+}
