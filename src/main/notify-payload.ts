@@ -1,0 +1,301 @@
+// Clean records from the instance page's poll reports and Domvex's event reports, the seen-set
+// structure, badge names and texts, and the Windows toast content with its launch strings.
+// Everything here is pure: the page is untrusted, so every field is rebuilt from scratch.
+
+import { PRODUCT_NAME } from "./constants";
+import { tn } from "./i18n-core";
+import { resolveInInstance } from "./instance";
+
+export const MAX_ITEMS = 20;
+
+const LIMIT_ID = 200;
+const LIMIT_KIND = 100;
+const LIMIT_TITLE = 300;
+const LIMIT_BODY = 1000;
+const LIMIT_LINK = 2000;
+const MAX_COUNT = 1_000_000;
+const DEFAULT_SEEN_LIMIT = 500;
+const SIGNED_OUT = new Set([401, 403, 423]);
+
+export interface NotificationItem {
+  id: string;
+  kind: string;
+  title: string;
+  body: string;
+  link: string | null;
+}
+
+export interface NotificationPayload {
+  status: number;
+  open: number | null;
+  items: NotificationItem[];
+  domvex: boolean | null;
+}
+
+export type DomvexSeverity = "warning" | "critical";
+
+export interface DomvexEvent {
+  id: string;
+  severity: DomvexSeverity;
+  title: string;
+  detail: string;
+}
+
+export interface SeenSet {
+  has(id: string): boolean;
+  add(id: string): void;
+  clear(): void;
+  size(): number;
+}
+
+export type LaunchType = "velmo" | "domvex" | "download";
+
+export type LaunchReading =
+  | { type: "velmo"; link: string | null }
+  | { type: "domvex" }
+  | { type: "download"; file: string | null }
+  | { type: null };
+
+export interface ToastContent {
+  title?: unknown;
+  body?: unknown;
+  launch?: unknown;
+  silent?: unknown;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Own properties only: a polluted prototype must not make up fields the page never sent.
+function field(rec: Rec, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
+}
+
+/** Cuts to at most `limit` UTF-16 units without leaving half of a surrogate pair at the end. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+function textField(value: unknown, limit: number): string {
+  let text: string;
+  if (typeof value === "string") text = value;
+  else if (typeof value === "number" && Number.isFinite(value)) text = String(value);
+  else return "";
+  return cut(text.trim(), limit);
+}
+
+function count(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return null;
+  return Math.min(Math.floor(value), MAX_COUNT) + 0;
+}
+
+function statusOf(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 999 ? value : 0;
+}
+
+function linkOf(value: unknown, instance: unknown): string | null {
+  const link = textField(value, LIMIT_LINK);
+  if (!link || typeof instance !== "string" || !instance) return null;
+  try {
+    const resolved = resolveInInstance(link, instance);
+    return typeof resolved === "string" && resolved ? resolved : null;
+  } catch {
+    return null;
+  }
+}
+
+function emptyPayload(status: number): NotificationPayload {
+  return { status, open: null, items: [], domvex: null };
+}
+
+export function sanitizeNotificationPayload(report: unknown, instance?: unknown): NotificationPayload {
+  try {
+    const rec: Rec = isRecord(report) ? report : {};
+    const status = statusOf(field(rec, "status"));
+    const body = field(rec, "body");
+    if (!isRecord(body)) return emptyPayload(status);
+
+    const domvex = field(body, "domvex");
+    const result: NotificationPayload = {
+      status,
+      open: count(field(body, "posteingang_offen")),
+      items: [],
+      domvex: typeof domvex === "boolean" ? domvex : null,
+    };
+
+    const neu = field(body, "neu");
+    if (!Array.isArray(neu)) return result;
+    const taken = new Set<string>();
+    const read = Math.min(neu.length, MAX_ITEMS);
+    for (let i = 0; i < read; i++) {
+      const entry: unknown = neu[i];
+      if (!isRecord(entry)) continue;
+      const id = textField(field(entry, "id"), LIMIT_ID);
+      if (!id || taken.has(id)) continue;
+      taken.add(id);
+      result.items.push({
+        id,
+        kind: textField(field(entry, "art"), LIMIT_KIND),
+        title: textField(field(entry, "titel"), LIMIT_TITLE),
+        body: textField(field(entry, "text"), LIMIT_BODY),
+        link: linkOf(field(entry, "link"), instance),
+      });
+    }
+    return result;
+  } catch {
+    return emptyPayload(0);
+  }
+}
+
+export function sanitizeDomvexEvent(event: unknown): DomvexEvent | null {
+  try {
+    if (!isRecord(event)) return null;
+    const severity = field(event, "severity");
+    if (severity !== "warning" && severity !== "critical") return null;
+    const title = textField(field(event, "title"), LIMIT_TITLE);
+    const detail = textField(field(event, "detail"), LIMIT_BODY);
+    let id = textField(field(event, "id"), LIMIT_ID);
+    // The stream does not always carry an id; title and detail still tell repeats apart.
+    if (!id && (title || detail)) id = cut(`${title}|${detail}`, LIMIT_ID);
+    if (!id) return null;
+    return { id, severity, title, detail };
+  } catch {
+    return null;
+  }
+}
+
+export function isSignedOutStatus(status: unknown): boolean {
+  return typeof status === "number" && SIGNED_OUT.has(status);
+}
+
+export function createSeenSet(limit?: unknown): SeenSet {
+  const max =
+    typeof limit === "number" && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : DEFAULT_SEEN_LIMIT;
+  // A Set keeps insertion order, so its first entry is always the oldest.
+  const ids = new Set<string>();
+  return {
+    has(id: string): boolean {
+      return typeof id === "string" && ids.has(id);
+    },
+    add(id: string): void {
+      if (typeof id !== "string") return;
+      ids.delete(id);
+      ids.add(id);
+      while (ids.size > max) {
+        const oldest = ids.values().next();
+        if (oldest.done) break;
+        ids.delete(oldest.value);
+      }
+    },
+    clear(): void {
+      ids.clear();
+    },
+    size(): number {
+      return ids.size;
+    },
+  };
+}
+
+export function badgeAsset(value: unknown): string | null {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 1) return null;
+  const n = Math.floor(value);
+  return n > 9 ? "9plus" : String(n);
+}
+
+export function badgeDescription(value: unknown): string {
+  const n = count(value) ?? 0;
+  if (n === 0) return "";
+  return tn(n, "{n} offen im Posteingang", "{n} offen im Posteingang");
+}
+
+export function badgeTooltip(value: unknown): string {
+  const description = badgeDescription(value);
+  return description ? `${PRODUCT_NAME}: ${description}` : PRODUCT_NAME;
+}
+
+// Characters XML 1.0 does not allow; Windows drops a toast that holds any of them.
+const XML_FORBIDDEN =
+  // eslint-disable-next-line no-control-regex -- the controls are exactly what is removed
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const XML_ENTITIES: Record<string, string> = { "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" };
+
+function toText(value: unknown): string {
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "number":
+    case "boolean":
+    case "bigint":
+    case "symbol":
+      return String(value);
+    default:
+      // Records, lists and functions have no text of their own worth showing.
+      return "";
+  }
+}
+
+export function xmlEscape(value: unknown): string {
+  return toText(value)
+    .replace(XML_FORBIDDEN, "")
+    .replace(/[<>&"']/g, (c) => XML_ENTITIES[c] ?? c);
+}
+
+export function toastXml(content: unknown): string {
+  const rec: Rec = isRecord(content) ? content : {};
+  const title = xmlEscape(field(rec, "title")) || xmlEscape(PRODUCT_NAME);
+  const body = xmlEscape(field(rec, "body"));
+  const launch = xmlEscape(field(rec, "launch"));
+  return (
+    `<toast launch="${launch}" activationType="foreground">` +
+    `<visual><binding template="ToastGeneric">` +
+    `<text>${title}</text>` +
+    (body ? `<text>${body}</text>` : "") +
+    `</binding></visual>` +
+    (field(rec, "silent") === true ? `<audio silent="true"/>` : "") +
+    `</toast>`
+  );
+}
+
+export function launchString(type: unknown, pairs?: unknown): string {
+  try {
+    const query = new URLSearchParams();
+    query.append("type", toText(type));
+    if (isRecord(pairs)) {
+      for (const key of Object.keys(pairs)) {
+        // "type" stays the first and only type pair, or a reader could be led to another one.
+        if (key === "type") continue;
+        const value = toText(pairs[key]);
+        if (value) query.append(key, value);
+      }
+    }
+    return query.toString();
+  } catch {
+    return "type=";
+  }
+}
+
+export function parseLaunch(text: unknown): LaunchReading {
+  if (typeof text !== "string") return { type: null };
+  try {
+    const query = new URLSearchParams(text);
+    switch (query.get("type")) {
+      case "velmo":
+        return { type: "velmo", link: query.get("link") || null };
+      case "domvex":
+        return { type: "domvex" };
+      case "download":
+        return { type: "download", file: query.get("file") || null };
+      default:
+        return { type: null };
+    }
+  } catch {
+    return { type: null };
+  }
+}
