@@ -1,0 +1,93 @@
+// Bar below the title strip in Domvex mode and during a Microsoft sign-in: a toolbar whose
+// buttons are reached with the arrow keys, Home and End; Tab leaves it.
+import type { BarState } from "../../common/ipc-internal";
+
+type Mode = "domvex" | "auth" | null;
+
+const desk = window.velmoDesktop;
+const i18n = window.VelmoI18n;
+const bar = document.getElementById("bar") as HTMLDivElement;
+const backVelmo = document.getElementById("back-velmo") as HTMLButtonElement;
+const authBack = document.getElementById("auth-back") as HTMLButtonElement;
+const authCancel = document.getElementById("auth-cancel") as HTMLButtonElement;
+const reload = document.getElementById("reload") as HTMLButtonElement;
+const notice = document.getElementById("notice") as HTMLDivElement;
+const hostEl = document.getElementById("host") as HTMLSpanElement;
+const buttons = [backVelmo, authBack, authCancel, reload];
+
+let last: { mode: Mode; host: string; canGoBack: boolean } = { mode: null, host: "", canGoBack: false };
+
+function usable(button: HTMLButtonElement): boolean {
+  return !button.hidden && !button.disabled;
+}
+
+/** Only one button of the toolbar is in the Tab order: the one last focused, else the first. */
+function setRoving(current?: HTMLButtonElement): void {
+  const candidates = buttons.filter(usable);
+  const keep = current && usable(current) ? current : (candidates.find((b) => b.tabIndex === 0) ?? candidates[0]);
+  for (const button of buttons) button.tabIndex = button === keep ? 0 : -1;
+}
+
+function render(): void {
+  const { mode, host, canGoBack } = last;
+  backVelmo.hidden = mode !== "domvex";
+  authBack.hidden = mode !== "auth";
+  authBack.disabled = mode === "auth" && !canGoBack;
+  notice.hidden = mode !== "auth";
+  authCancel.hidden = mode !== "auth";
+  hostEl.textContent = host;
+  hostEl.title = host;
+  const name = mode === "auth" ? i18n.t("Anmeldung bei Microsoft") : "Domvex";
+  bar.setAttribute("aria-label", name);
+  document.title = name;
+  const focused = document.activeElement;
+  setRoving(buttons.find((b) => b === focused));
+  // A button that vanished under the focus hands it to the next usable one.
+  if (focused instanceof HTMLButtonElement && buttons.includes(focused) && !usable(focused)) {
+    buttons.find((b) => b.tabIndex === 0)?.focus();
+  }
+}
+
+function showState(state: Partial<BarState> | undefined): void {
+  const mode = state?.mode === "domvex" || state?.mode === "auth" ? state.mode : null;
+  last = { mode, host: typeof state?.host === "string" ? state.host : "", canGoBack: state?.canGoBack === true };
+  render();
+}
+
+for (const button of buttons) {
+  button.addEventListener("click", () => {
+    const action = button.dataset.action;
+    if (action) desk?.bar.action(action);
+  });
+  button.addEventListener("focus", () => setRoving(button));
+}
+
+bar.addEventListener("keydown", (event) => {
+  const candidates = buttons.filter(usable);
+  if (candidates.length === 0) return;
+  const index = candidates.findIndex((b) => b === document.activeElement);
+  let next: HTMLButtonElement | undefined;
+  switch (event.key) {
+    case "ArrowRight":
+      next = candidates[index < 0 ? 0 : (index + 1) % candidates.length];
+      break;
+    case "ArrowLeft":
+      next = candidates[index < 0 ? candidates.length - 1 : (index - 1 + candidates.length) % candidates.length];
+      break;
+    case "Home":
+      next = candidates[0];
+      break;
+    case "End":
+      next = candidates[candidates.length - 1];
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  next?.focus();
+});
+
+i18n.onChange(render);
+render();
+desk?.bar.onState(showState);
+desk?.ready();
