@@ -1,10 +1,9 @@
 // The settings model: every key with its default and its check, the merge of the four layers
 // (built-in, build, machine presets, user) and the rules that keep the values consistent.
 
-import { isLanguageCode } from "../common/language";
 import { GATEWAY_URL, RETIRED_DOMAIN, RETIRED_HOSTS, STILL_SERVED_HOSTS, ZOOM_STEPS } from "./constants";
 import { firmaName, firmencode } from "./firma-core";
-import { t } from "./i18n-core";
+import { isLanguageCode, t } from "./i18n-core";
 import { inDomvex, isApiUrl, normalizeDomvex, normalizeInstance, velmoBase, withCompanyPath, withinBase } from "./instance";
 import { isDomvexHandoff } from "./policy";
 
