@@ -94,9 +94,13 @@ const ZOOM_MAX = ZOOM_STEPS[ZOOM_STEPS.length - 1] ?? 3.0;
 const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
+  try {
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+    const proto = Object.getPrototypeOf(value) as unknown;
+    return proto === Object.prototype || proto === null;
+  } catch {
+    return false;
+  }
 }
 
 export function isSettingKey(key: unknown): key is SettingKey {
@@ -339,11 +343,25 @@ export function withoutRetiredCompany<T>(layer: T): T {
 
 /** Deep copy of a settings value (all values are JSON data). */
 export function copyValue<T>(value: T): T {
-  if (value === null || typeof value !== "object") return value;
-  return JSON.parse(JSON.stringify(value)) as T;
+  try {
+    if (value === null || typeof value !== "object") return value;
+    return JSON.parse(JSON.stringify(value)) as T;
+  } catch {
+    return value;
+  }
 }
 
-/** The keys whose value differs between two values records. */
-export function changedKeys(before: SettingsValues, after: SettingsValues): SettingKey[] {
-  return SETTING_KEYS.filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
+function jsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The keys whose value differs between two values records (compared as JSON text). */
+export function changedKeys(before: unknown, after: unknown): SettingKey[] {
+  const a = isRecord(before) ? before : {};
+  const b = isRecord(after) ? after : {};
+  return SETTING_KEYS.filter((key) => jsonText(a[key]) !== jsonText(b[key]));
 }

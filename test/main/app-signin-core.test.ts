@@ -239,7 +239,31 @@ describe("company file", () => {
   });
 });
 
+const boom = () => {
+  throw new Error("hostile");
+};
+/** An object whose every inspection throws. */
+const hostile = new Proxy({}, { get: boom, getPrototypeOf: boom, ownKeys: boom, has: boom, getOwnPropertyDescriptor: boom });
+
 describe("never throws", () => {
+  it("for an object whose every inspection throws", () => {
+    const req = requestFromUrl(link());
+    for (const x of [hostile, [hostile], { redirect: hostile }]) {
+      expect(isLoopback(x)).toBe(false);
+      expect(requestFromUrl(x)).toBeNull();
+      expect(stripApproval(x)).toBeNull();
+      expect(approve(x)).toBeNull();
+      expect(isReturn(x, x)).toBe(false);
+      expect(isReturn(RETURN, x)).toBe(false);
+      expect(answerIn(x)).toBeNull();
+      expect(proofMatches(x, x, x)).toBe(false);
+      expect(proofMatches(req, x, Date.now())).toBe(false);
+      expect(serverText(x)).toBe("");
+      expect(companyFile(x, x, x)).toBeNull();
+      expect(companyFile(hostile, { instanceUrl: "https://a.example/" }, false)).toEqual({ server: "https://a.example" });
+    }
+  });
+
   const anything = fc.anything({ withObjectString: true, withNullPrototype: true, withMap: true, withSet: true, withBigInt: true });
   const urlish = fc.oneof(
     fc.webUrl({ withQueryParameters: true, withFragments: true }),

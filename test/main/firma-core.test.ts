@@ -170,7 +170,28 @@ describe("addresses and readiness", () => {
   });
 });
 
+const boom = () => {
+  throw new Error("hostile");
+};
+/** An object whose every inspection throws. */
+const hostile = new Proxy({}, { get: boom, getPrototypeOf: boom, ownKeys: boom, has: boom, getOwnPropertyDescriptor: boom });
+
 describe("never throws", () => {
+  it("for an object whose every inspection throws", () => {
+    for (const x of [hostile, [hostile], { firmen: [hostile] }, { firmen: hostile }]) {
+      expect(firmencode(x)).toBeNull();
+      expect(emailAdresse(x)).toBeNull();
+      expect(suchbegriff(x)).toBeNull();
+      expect(firmaName(x)).toBeNull();
+      expect(firmaFromAnswer(x)).toBeNull();
+      expect(firmenFromAnswer(x)).toEqual([]);
+      expect(searchResult(200, x)).toMatchObject({ ok: false, reason: "unknown" });
+      expect(searchUrl(x)).toBeNull();
+      expect(checkUrl(x)).toBeNull();
+      expect(isVelmoAnswer(200, x)).toBe(false);
+    }
+  });
+
   const anything = fc.anything({ withObjectString: true, withNullPrototype: true, withMap: true, withSet: true, withBigInt: true });
   const entry = fc.record({ name: fc.oneof(fc.string(), anything), velmo: fc.oneof(fc.webUrl(), fc.string(), anything), domvex: fc.oneof(fc.webUrl(), fc.string(), anything), firmencode: fc.oneof(fc.string(), anything) }, { requiredKeys: [] });
 

@@ -4,6 +4,8 @@ import {
   COMPANY_KEYS,
   DEFAULTS,
   SETTING_KEYS,
+  changedKeys,
+  copyValue,
   effectiveDomvex,
   mergeSettings,
   reconcile,
@@ -214,7 +216,25 @@ describe("company on a retired address", () => {
   });
 });
 
+const boom = () => {
+  throw new Error("hostile");
+};
+/** An object whose every inspection throws. */
+const hostile = new Proxy({}, { get: boom, getPrototypeOf: boom, ownKeys: boom, has: boom, getOwnPropertyDescriptor: boom });
+
 describe("never throws", () => {
+  it("for an object whose every inspection throws", () => {
+    for (const x of [hostile, { values: hostile, locked: hostile }, { instanceUrl: hostile }]) {
+      for (const key of [...SETTING_KEYS, x]) expect(validateSetting(key, x).ok).toBe(false);
+      expect(mergeSettings(x, x, x, x)).toEqual({ values: { ...DEFAULTS }, locked: [] });
+      expect(effectiveDomvex(x)).toBeNull();
+      expect(withoutRetiredCompany(x)).toBe(x);
+      reconcile(x);
+      copyValue(x);
+      expect(changedKeys(x, DEFAULTS)).toEqual(expect.any(Array));
+    }
+  });
+
   const anything = fc.anything({ withObjectString: true, withNullPrototype: true, withMap: true, withSet: true, withBigInt: true, withBoxedValues: true });
   const keys = fc.oneof(fc.constantFrom(...SETTING_KEYS), fc.string(), anything);
   const urlish = fc.oneof(fc.webUrl({ withQueryParameters: true, withFragments: true }), fc.string().map((s) => "https://velmo.mirodyne.de/w/" + s));
@@ -231,6 +251,8 @@ describe("never throws", () => {
         effectiveDomvex(a);
         withoutRetiredCompany(a);
         reconcile(a);
+        copyValue(a);
+        changedKeys(a, b);
         const { values } = mergeSettings(a, b, c, a);
         for (const k of SETTING_KEYS) {
           expect(validateSetting(k, values[k])).toEqual({ ok: true, value: values[k] });
