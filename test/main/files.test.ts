@@ -42,6 +42,7 @@ describe("sanitizeFileName", () => {
     expect(out).toBe("x".repeat(195) + ".pdf");
     expect(sanitizeFileName("y".repeat(190) + " . .  " + "z".repeat(100))).toBe("y".repeat(190) + " . .  " + "z".repeat(4));
     expect(sanitizeFileName("w".repeat(190) + "   ....." + "q".repeat(3) + "." + "v".repeat(200))).toHaveLength(200);
+    expect(sanitizeFileName("con" + " ".repeat(200) + "abc.pdf")).toBe("_con.pdf");
     expect(sanitizeFileName("k".repeat(194) + " . . " + "m".repeat(50) + ".pdf")).toBe("k".repeat(194) + ".pdf");
   });
 

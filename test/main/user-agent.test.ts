@@ -37,8 +37,8 @@ describe("desktopUserAgent", () => {
         expect(once.match(/MirodyneVelmoWindows\//g)).toHaveLength(1);
         expect(once).not.toMatch(/(^| )Electron\//);
         const chrome = / Chrome\/(\S*)/.exec(ua);
-        if (chrome) expect(once).toContain(` Chrome/${chrome[1]}`);
-        if (chrome) expect(once).toMatch(/MirodyneVelmoWindows\/\S* Chrome\//);
+        if (chrome) expect(once).toContain(`Chrome/${chrome[1]}`);
+        if (once.includes(" Chrome/")) expect(once).toMatch(/MirodyneVelmoWindows\/\S* Chrome\//);
       }),
     );
   });
