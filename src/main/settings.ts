@@ -298,7 +298,8 @@ export class Settings {
       }
 
       // A page of the old instance is never reopened on the new one.
-      if (Object.prototype.hasOwnProperty.call(patch, "instanceUrl") && !errors.instanceUrl && copy.instanceUrl !== this.values.instanceUrl) {
+      const own = (key: string) => Object.prototype.hasOwnProperty.call(copy, key);
+      if (Object.prototype.hasOwnProperty.call(patch, "instanceUrl") && !errors.instanceUrl && own("instanceUrl") && copy.instanceUrl !== this.values.instanceUrl) {
         copy.lastUrl = null;
       }
 

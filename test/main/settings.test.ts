@@ -196,6 +196,14 @@ describe("changing settings", () => {
     ]);
   });
 
+  it("keeps the last page when the instance named is the one in force", () => {
+    writeUser({ lastUrl: "https://firma.example/chat" });
+    const s = store({ build: { instanceUrl: "firma.example" } });
+    expect(s.set({ instanceUrl: "https://firma.example/" })).toEqual({ ok: true, errors: {} });
+    expect(s.get("lastUrl")).toBe("https://firma.example/chat");
+    expect(readUser()).toEqual({ lastUrl: "https://firma.example/chat" });
+  });
+
   it("refuses a Domvex address equal to the instance and keeps the previous one", () => {
     writeUser({ instanceUrl: "https://firma.example/", domvexUrl: "https://domvex.example/" });
     const s = store();
