@@ -27,12 +27,24 @@ const TEXT_SCHEMES = new Set([
 const LONGEST_TEXT_SCHEME = 14;
 
 const SENSITIVE_KEY = /token|secret|password|passwort|kennwort|authorization|cookie|ticket|session|credential/i;
-const STOP = /[\s"'<>]/g;
+/** The rest of an address in running text: up to white space, a quote or an angle bracket. */
+const BODY = /[^\s"'<>]*/y;
 const WHITE_SPACE = /\s/;
 
-// Plain web addresses, the bulk of what is logged, are reduced without the full parser when
-// their form leaves nothing for the parser to change; anything unusual takes the parser.
-const SIMPLE_WEB = /^(https?):\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::([1-9][0-9]{0,4}))?(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*)?(?=[?#]|$)/;
+// Plain addresses, the bulk of what is logged, are reduced without the full parser when their
+// form leaves nothing for the parser to change; anything unusual takes the parser.
+type QuickScheme = readonly [prefix: string, defaultPort: number];
+const QUICK_SCHEMES: readonly QuickScheme[] = [
+  ["https://", 443],
+  ["http://", 80],
+  ["wss://", 443],
+  ["ws://", 80],
+  ["mirodyne-velmo://", -1],
+  ["velmo-desktop://", -1],
+];
+/** Path characters the parser keeps as they are. */
+const PLAIN_PATH = new Uint8Array(128);
+for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-._~!$&'()*+,;=:@/%") PLAIN_PATH[c.charCodeAt(0)] = 1;
 
 function isLetter(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
@@ -53,6 +65,7 @@ function isTextScheme(text: string, start: number, end: number): boolean {
     return true; // "ms-" and letters or hyphens: the caller only hands over such runs
   }
   if (length > LONGEST_TEXT_SCHEME) return false;
+  if ((length === 5 && text.startsWith("https", start)) || (length === 4 && text.startsWith("http", start))) return true;
   return TEXT_SCHEMES.has(text.slice(start, end).toLowerCase());
 }
 
@@ -84,24 +97,73 @@ function textOf(value: unknown): string {
   }
 }
 
-function simpleWeb(text: string): string | null {
-  const m = SIMPLE_WEB.exec(text);
-  if (m === null) return null;
-  const scheme = m[1] as string;
-  const host = m[2] as string;
-  const path = m[4] ?? "/";
-  // Numeric last labels are IPv4 forms and "xn--" labels need checking: both for the parser.
-  const lastDot = host.lastIndexOf(".");
-  if (!isLetter(host.charCodeAt(lastDot + 1))) return null;
-  if (host.startsWith("xn--") || host.includes(".xn--")) return null;
-  if (path.includes("/.") || /%2e/i.test(path)) return null;
-  let port = "";
-  if (m[3] !== undefined) {
-    const value = Number(m[3]);
-    if (value > 65535) return null;
-    if (value !== (scheme === "http" ? 80 : 443)) port = ":" + m[3];
+function isHostChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45;
+}
+
+function schemeOf(text: string): number {
+  for (let i = 0; i < QUICK_SCHEMES.length; i++) if (text.startsWith((QUICK_SCHEMES[i] as QuickScheme)[0])) return i;
+  return -1;
+}
+
+/** The loggable form of a plain address, or null when the parser must look at it. */
+function quickUrl(text: string): string | null {
+  const scheme = schemeOf(text);
+  if (scheme < 0) return null;
+  const [prefix, defaultPort] = QUICK_SCHEMES[scheme] as QuickScheme;
+  const length = text.length;
+  const hostStart = prefix.length;
+  let i = hostStart;
+  let labelStart = i;
+  for (;;) {
+    // One label: lower-case letters, digits and hyphens; "xn--" labels need the parser's check.
+    while (i < length && isHostChar(text.charCodeAt(i))) i++;
+    if (i === labelStart || text.startsWith("xn--", labelStart)) return null;
+    if (i < length && text.charCodeAt(i) === 46) {
+      labelStart = ++i;
+      continue;
+    }
+    break;
   }
-  return scheme + "://" + host + port + cut(path, MAX_PATH);
+  // A numeric last label is an IPv4 form that the parser rewrites.
+  if (!isLetter(text.charCodeAt(labelStart))) return null;
+  const hostEnd = i;
+  let port = "";
+  if (i < length && text.charCodeAt(i) === 58) {
+    const portStart = ++i;
+    let value = 0;
+    while (i < length && i - portStart < 6) {
+      const c = text.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      value = value * 10 + (c - 48);
+      i++;
+    }
+    if (i === portStart || text.charCodeAt(portStart) === 48 || value > 65535) return null;
+    if (value !== defaultPort) port = text.slice(portStart - 1, i);
+  }
+  const pathStart = i;
+  if (i < length && text.charCodeAt(i) === 47) {
+    for (; i < length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 63 || c === 35) break;
+      if (c >= 128 || PLAIN_PATH[c] === 0) return null;
+      // Dot segments are resolved by the parser, also when written as "%2e".
+      if (c === 47 && text.charCodeAt(i + 1) === 46) return null;
+      if (c === 37 && text.charCodeAt(i + 1) === 50 && (text.charCodeAt(i + 2) | 32) === 101) return null;
+    }
+  } else if (i < length && text.charCodeAt(i) !== 63 && text.charCodeAt(i) !== 35) {
+    return null;
+  }
+  let path = text.slice(pathStart, i);
+  if (path === "" && defaultPort >= 0) path = "/";
+  return prefix + text.slice(hostStart, hostEnd) + port + cut(path, MAX_PATH);
+}
+
+/** A blob address over a plain web address, without the parser. */
+function quickBlob(text: string): string | null {
+  if (!text.startsWith("blob:http")) return null;
+  const inner = quickUrl(text.slice(5));
+  return inner === null ? null : "blob:" + inner;
 }
 
 function parse(text: string): URL | null {
@@ -141,7 +203,7 @@ function redactParsed(url: URL, nesting: number): string {
 }
 
 function redactUrlText(text: string, nesting: number): string {
-  const quick = simpleWeb(text);
+  const quick = quickUrl(text) ?? quickBlob(text);
   if (quick !== null) return quick;
   const url = parse(text);
   return url === null ? INVALID : redactParsed(url, nesting);
@@ -157,6 +219,13 @@ export function redactUrl(url: unknown): string {
   }
 }
 
+/** Where an address that continues at `from` ends. */
+function addressEnd(text: string, from: number): number {
+  BODY.lastIndex = from;
+  BODY.test(text);
+  return BODY.lastIndex;
+}
+
 function redactTextUnsafe(text: string): string {
   let out = "";
   let copied = 0;
@@ -168,9 +237,7 @@ function redactTextUnsafe(text: string): string {
     if (from >= text.length) break;
     const start = schemeStart(text, colon);
     if (start < 0) continue;
-    STOP.lastIndex = from;
-    const stop = STOP.exec(text);
-    const end = stop === null ? text.length : stop.index;
+    const end = addressEnd(text, from);
     if (end === from) continue;
     out += text.slice(copied, start) + redactUrlText(text.slice(start, end), 0);
     copied = end;
@@ -228,10 +295,9 @@ function put(out: Record<string, unknown>, key: string, value: unknown): void {
   else out[key] = value;
 }
 
-function property(key: string, read: () => unknown, depth: number): unknown {
-  if (SENSITIVE_KEY.test(key)) return REMOVED;
+function property(source: Record<PropertyKey, unknown>, key: string | number, depth: number): unknown {
   try {
-    return redactAt(read(), depth + 1);
+    return redactAt(source[key], depth + 1);
   } catch {
     return UNREADABLE;
   }
@@ -243,14 +309,14 @@ function redactRecord(value: object, depth: number): Record<string, unknown> {
   if (ArrayBuffer.isView(value)) {
     // Indices of a byte buffer, read directly: listing all keys of a large buffer is costly.
     const length = Math.min((value as unknown as ArrayLike<unknown>).length ?? 0, MAX_ITEMS);
-    for (let i = 0; i < length; i++) put(out, String(i), property(String(i), () => source[i], depth));
+    for (let i = 0; i < length; i++) out[i] = property(source, i, depth);
     return out;
   }
   const keys = Object.keys(value);
   const count = Math.min(keys.length, MAX_ITEMS);
   for (let i = 0; i < count; i++) {
     const key = keys[i] as string;
-    put(out, key, property(key, () => source[key], depth));
+    put(out, key, SENSITIVE_KEY.test(key) ? REMOVED : property(source, key, depth));
   }
   return out;
 }
@@ -261,7 +327,7 @@ function redactMap(map: Map<unknown, unknown>, depth: number): Record<string, un
   for (const [key, item] of map) {
     if (taken++ >= MAX_ITEMS) break;
     const name = textOf(key);
-    put(out, name, property(name, () => item, depth));
+    put(out, name, SENSITIVE_KEY.test(name) ? REMOVED : property({ item }, "item", depth));
   }
   return out;
 }
