@@ -24,6 +24,7 @@ export const PURE_MODULES = [
   "src/main/page-path.ts",
   "src/main/context-menu-core.ts",
   "src/main/user-agent.ts",
+  "src/pages/aufnahme/aufnahme-kern.ts",
   "src/main/velmo-api.ts",
 ];
 
