@@ -6,6 +6,14 @@ import { redactData, redactText, redactUrl } from "../../src/main/log-core";
 
 const INVALID = "[ungültige Adresse]";
 
+function parseOrNull(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
 describe("redactUrl", () => {
   it.each([
     ["https://velmo.example.de/w/acme/post?ticket=abc#frag", "https://velmo.example.de/w/acme/post"],
@@ -50,27 +58,17 @@ describe("redactUrl", () => {
     );
     expect(corpus.length).toBeGreaterThan(500);
     for (const { input } of corpus) {
-      let parsed: URL | null = null;
-      try {
-        parsed = new URL(input);
-      } catch {
-        parsed = null;
-      }
+      const parsed = parseOrNull(input);
       expect(redactUrl(input), input).toBe(parsed === null ? INVALID : redactUrl(parsed));
     }
   });
 
   it("agrees with the parser on generated addresses", () => {
     const part = fc.string({ unit: fc.constantFrom(..."aZ09-._~%2eE:@/?#!$&'()*+,;=\\ xn\t".split("")), maxLength: 30 });
-    fc.assert(
+    void fc.assert(
       fc.property(fc.constantFrom("http://", "https://", "HTTP://", "ws://", "wss://", "mirodyne-velmo://", "velmo-desktop://", "blob:https://", "blob:http://", "blob:"), part, part, (scheme, host, rest) => {
         const text = scheme + host + rest;
-        let parsed: URL | null = null;
-        try {
-          parsed = new URL(text);
-        } catch {
-          parsed = null;
-        }
+        const parsed = parseOrNull(text);
         expect(redactUrl(text)).toBe(parsed === null ? INVALID : redactUrl(parsed));
       }),
       { numRuns: 3000 },
@@ -104,7 +102,7 @@ describe("redactText", () => {
 
   it("replaces exactly the stretches that the plain rule finds", () => {
     const unit = fc.constantFrom(..."ahtpsmiloxd-_:/?#. \"'<>1".split(""), "http", "https:", "ms-", "mailto", "search-ms", "\n", "ä");
-    fc.assert(
+    void fc.assert(
       fc.property(fc.string({ unit, maxLength: 40 }), (text) => {
         expect(redactText(text)).toBe(text.replace(REFERENCE, (found) => redactUrl(found)));
       }),
@@ -206,7 +204,7 @@ describe("any value", () => {
   const any = fc.oneof(fc.anything({ withBigInt: true, withDate: true, withMap: true, withSet: true, withTypedArray: true, withSparseArray: true, withNullPrototype: true }), errorWithOddProperties, throwingGetter, cyclic, url, fc.webUrl({ withQueryParameters: true }));
 
   it("never throws and always gives something JSON can write", () => {
-    fc.assert(
+    void fc.assert(
       fc.property(any, fc.anything(), (value, depth) => {
         expect(typeof redactUrl(value)).toBe("string");
         expect(typeof redactText(value)).toBe("string");
@@ -233,7 +231,7 @@ describe("any value", () => {
         fc.dictionary(fc.string({ maxLength: 5 }), tie("node"), { maxKeys: 4 }),
       ),
     })).node;
-    fc.assert(
+    void fc.assert(
       fc.property(record, (value) => {
         expect(JSON.stringify(redactData(value)) ?? "").not.toContain("GEHEIM");
       }),
