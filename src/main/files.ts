@@ -111,7 +111,11 @@ export function isUuidName(name: unknown): boolean {
 }
 
 function validDate(date: unknown): Date {
-  return date instanceof Date && Number.isFinite(date.getTime()) ? date : new Date();
+  try {
+    // A copy, so that a subclass cannot answer differently when the parts are read.
+    if (date instanceof Date && Number.isFinite(date.getTime())) return new Date(date.getTime());
+  } catch {}
+  return new Date();
 }
 
 function pad(n: number): string {

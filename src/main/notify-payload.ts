@@ -135,18 +135,22 @@ export function sanitizeNotificationPayload(report: unknown, instance?: unknown)
     const taken = new Set<string>();
     const read = Math.min(neu.length, MAX_ITEMS);
     for (let i = 0; i < read; i++) {
-      const entry: unknown = neu[i];
-      if (!isRecord(entry)) continue;
-      const id = textField(field(entry, "id"), LIMIT_ID);
-      if (!id || taken.has(id)) continue;
-      taken.add(id);
-      result.items.push({
-        id,
-        kind: textField(field(entry, "art"), LIMIT_KIND),
-        title: textField(field(entry, "titel"), LIMIT_TITLE),
-        body: textField(field(entry, "text"), LIMIT_BODY),
-        link: linkOf(field(entry, "link"), instance),
-      });
+      // One unreadable entry costs only itself, not the whole report.
+      try {
+        const entry: unknown = neu[i];
+        if (!isRecord(entry)) continue;
+        const id = textField(field(entry, "id"), LIMIT_ID);
+        if (!id || taken.has(id)) continue;
+        const item: NotificationItem = {
+          id,
+          kind: textField(field(entry, "art"), LIMIT_KIND),
+          title: textField(field(entry, "titel"), LIMIT_TITLE),
+          body: textField(field(entry, "text"), LIMIT_BODY),
+          link: linkOf(field(entry, "link"), instance),
+        };
+        taken.add(id);
+        result.items.push(item);
+      } catch {}
     }
     return result;
   } catch {
@@ -248,25 +252,28 @@ export function xmlEscape(value: unknown): string {
 }
 
 export function toastXml(content: unknown): string {
-  const rec: Rec = isRecord(content) ? content : {};
-  const title = xmlEscape(field(rec, "title")) || xmlEscape(PRODUCT_NAME);
-  const body = xmlEscape(field(rec, "body"));
-  const launch = xmlEscape(field(rec, "launch"));
+  let rec: Rec = {};
+  try {
+    if (isRecord(content)) rec = { title: field(content, "title"), body: field(content, "body"), launch: field(content, "launch"), silent: field(content, "silent") };
+  } catch {}
+  const title = xmlEscape(rec.title) || xmlEscape(PRODUCT_NAME);
+  const body = xmlEscape(rec.body);
+  const launch = xmlEscape(rec.launch);
   return (
     `<toast launch="${launch}" activationType="foreground">` +
     `<visual><binding template="ToastGeneric">` +
     `<text>${title}</text>` +
     (body ? `<text>${body}</text>` : "") +
     `</binding></visual>` +
-    (field(rec, "silent") === true ? `<audio silent="true"/>` : "") +
+    (rec.silent === true ? `<audio silent="true"/>` : "") +
     `</toast>`
   );
 }
 
 export function launchString(type: unknown, pairs?: unknown): string {
+  const query = new URLSearchParams();
+  query.append("type", toText(type));
   try {
-    const query = new URLSearchParams();
-    query.append("type", toText(type));
     if (isRecord(pairs)) {
       for (const key of Object.keys(pairs)) {
         // "type" stays the first and only type pair, or a reader could be led to another one.
@@ -275,10 +282,10 @@ export function launchString(type: unknown, pairs?: unknown): string {
         if (value) query.append(key, value);
       }
     }
-    return query.toString();
   } catch {
-    return "type=";
+    return new URLSearchParams({ type: toText(type) }).toString();
   }
+  return query.toString();
 }
 
 export function parseLaunch(text: unknown): LaunchReading {

@@ -2,6 +2,19 @@ import { describe, expect, it } from "vitest";
 import * as fc from "fast-check";
 import { appLinkTarget, buildContextMenuTemplate, escapeMenuLabel, linkCopyText, type MenuItem } from "../../src/main/context-menu-core";
 
+/** A value whose every inspection throws, as a page-made object could. */
+const hostile: unknown = new Proxy(
+  {},
+  Object.fromEntries(
+    ["get", "has", "ownKeys", "getOwnPropertyDescriptor", "getPrototypeOf", "apply"].map((trap) => [
+      trap,
+      () => {
+        throw new Error(trap);
+      },
+    ]),
+  ),
+);
+
 const CAPS = { instance: "https://firma.example/", domvex: "https://firma.example/domvex/", devTools: false };
 const SEP = "—";
 
@@ -140,4 +153,11 @@ it("never throws and never leaves a separator at an edge or twice in a row", asy
       linkCopyText(f);
     }),
   );
+});
+
+it("holds up against values whose inspection throws", () => {
+  expect(buildContextMenuTemplate(hostile, hostile)).toEqual([]);
+  expect(labels(buildContextMenuTemplate({ linkURL: "https://example.org/", editFlags: hostile, isEditable: true }, CAPS))).toEqual([]);
+  expect(appLinkTarget("https://firma.example/", hostile)).toBeNull();
+  expect([escapeMenuLabel(hostile), linkCopyText(hostile)]).toEqual(["", ""]);
 });

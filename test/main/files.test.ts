@@ -2,6 +2,19 @@ import { describe, expect, it } from "vitest";
 import * as fc from "fast-check";
 import { documentName, fileNameFor, isUuidName, joinPath, sanitizeFileName, uniquePath } from "../../src/main/files";
 
+/** A value whose every inspection throws, as a page-made object could. */
+const hostile: unknown = new Proxy(
+  {},
+  Object.fromEntries(
+    ["get", "has", "ownKeys", "getOwnPropertyDescriptor", "getPrototypeOf", "apply"].map((trap) => [
+      trap,
+      () => {
+        throw new Error(trap);
+      },
+    ]),
+  ),
+);
+
 const UUID = "3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f";
 const DAY = new Date(2025, 2, 7, 23, 30);
 
@@ -129,4 +142,12 @@ it("no rule throws, whatever it is given", async () => {
       isUuidName(a);
     }),
   );
+});
+
+it("holds up against values whose inspection throws", () => {
+  expect(sanitizeFileName(hostile)).toBe("Download");
+  expect(uniquePath(hostile, hostile, hostile)).toBe("Download");
+  expect(fileNameFor(hostile, hostile, hostile)).toBe("Download");
+  expect(fileNameFor("blob:https://firma.example/x", UUID, hostile)).toMatch(/^Dokument \d{4}-\d{2}-\d{2}\.pdf$/);
+  expect(isUuidName(hostile)).toBe(false);
 });

@@ -10,6 +10,19 @@ import {
   readPickerAnswer,
 } from "../../src/main/media-core";
 
+/** A value whose every inspection throws, as a page-made object could. */
+const hostile: unknown = new Proxy(
+  {},
+  Object.fromEntries(
+    ["get", "has", "ownKeys", "getOwnPropertyDescriptor", "getPrototypeOf", "apply"].map((trap) => [
+      trap,
+      () => {
+        throw new Error(trap);
+      },
+    ]),
+  ),
+);
+
 describe("mediaKinds", () => {
   it.each([
     [{ mediaTypes: ["audio"] }, ["microphone"]],
@@ -124,4 +137,13 @@ it("no rule throws, whatever it is given", async () => {
       for (const s of list) if (s.kind === "window") expect(s.name !== "" && !titles.map((x) => x.trim()).includes(s.name)).toBe(true);
     }),
   );
+});
+
+it("holds up against values whose inspection throws", () => {
+  expect(mediaKinds(hostile)).toBeNull();
+  expect(mediaKinds({ mediaTypes: hostile })).toBeNull();
+  expect(pickerSources(hostile, hostile)).toEqual([]);
+  expect(pickerSources([hostile, { id: "screen:1", name: hostile }], [hostile])).toEqual([]);
+  expect(readPickerAnswer(hostile)).toBeNull();
+  expect([mediaBlockNotice(hostile), privacyPage(hostile), isBlockedStatus(hostile), audioPossible(hostile, hostile)]).toEqual([null, null, false, false]);
 });

@@ -15,6 +15,19 @@ import {
   xmlEscape,
 } from "../../src/main/notify-payload";
 
+/** A value whose every inspection throws, as a page-made object could. */
+const hostile: unknown = new Proxy(
+  {},
+  Object.fromEntries(
+    ["get", "has", "ownKeys", "getOwnPropertyDescriptor", "getPrototypeOf", "apply"].map((trap) => [
+      trap,
+      () => {
+        throw new Error(trap);
+      },
+    ]),
+  ),
+);
+
 const BASE = "https://gateway.example/w/acme-1/";
 
 function report(neu: unknown, more: Record<string, unknown> = {}): unknown {
@@ -263,4 +276,18 @@ describe("never throws", () => {
       }),
     );
   });
+});
+
+it("holds up against values whose inspection throws", () => {
+  expect(sanitizeNotificationPayload(hostile, BASE)).toEqual({ status: 0, open: null, items: [], domvex: null });
+  expect(sanitizeNotificationPayload({ status: 200, body: { neu: [hostile, { id: "1", link: hostile }] } }, hostile).items).toEqual([{ id: "1", kind: "", title: "", body: "", link: null }]);
+  expect(sanitizeDomvexEvent(hostile)).toBeNull();
+  expect(toastXml(hostile)).toContain("<text>Zarno Velmo</text>");
+  expect(toastXml({ title: hostile })).toContain("<text>Zarno Velmo</text>");
+  expect(launchString("velmo", hostile)).toBe("type=velmo");
+  expect(parseLaunch(hostile)).toEqual({ type: null });
+  expect([xmlEscape(hostile), badgeAsset(hostile), badgeTooltip(hostile), isSignedOutStatus(hostile)]).toEqual(["", null, "Zarno Velmo", false]);
+  const seen = createSeenSet(hostile);
+  seen.add(hostile as string);
+  expect(seen.has(hostile as string)).toBe(false);
 });
