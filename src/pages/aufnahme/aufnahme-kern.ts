@@ -160,15 +160,19 @@ export class Resampler {
       if (this.box) {
         // Box filter over one step of input ending at the position: floor(position - step + 1).
         let lo = part >= sp ? whole - sw + 1 : whole - sw;
-        let sum = 0;
-        let n = 0;
+        let sum: number;
+        let n: number;
         if (lo < 0) {
+          // index -1 is the carry; the box never reaches further back
           sum = before;
-          n = 1;
+          n = whole + 2;
           lo = 0;
+        } else {
+          sum = 0;
+          n = whole - lo + 1;
         }
         for (let i = lo; i <= whole; i++) sum += input[i]!;
-        v = sum / (n + whole - lo + 1);
+        v = sum / n;
       } else {
         // The position never lies before the buffer here: it starts at 0 and only moves on.
         const a = input[whole]!;
@@ -180,9 +184,11 @@ export class Resampler {
           v = a * (1 - f) + b * f;
         }
       }
-      v = v > 1 ? 1 : v < -1 ? -1 : v;
-      // NaN passes the clip and is stored as 0 by the typed array.
-      out[k] = Math.round(v < 0 ? v * 32768 : v * 32767);
+      // Clip; NaN (from NaN or opposite infinities in the input) becomes silence.
+      if (!(v >= -1)) v = v < -1 ? -1 : 0;
+      else if (v > 1) v = 1;
+      // Round half up: the shifted value is positive, so truncation is the floor.
+      out[k] = (((v < 0 ? v * 32768 : v * 32767) + 32768.5) | 0) - 32768;
       whole += sw;
       part += sp;
       if (part >= D) {
@@ -434,35 +440,42 @@ export function wavBytes(samples: unknown): Uint8Array {
 }
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const PAD = 61; // "="
-const CHUNK = 0x8000;
+// Two Base64 characters for every 12 bits, laid out so that one 16-bit store writes both.
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const first = ALPHABET.charCodeAt(i >> 6);
+  const second = ALPHABET.charCodeAt(i & 63);
+  PAIRS[i] = LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+}
+const ASCII = new TextDecoder();
+
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
 
 function base64(bytes: Uint8Array): string {
+  // The platform's own encoder, where there is one, is faster still.
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === "function") return native.call(bytes);
   const n = bytes.length;
+  const whole = n - (n % 3);
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);
   let o = 0;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
+  for (let i = 0; i < whole; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = CODES[v >> 18]!;
-    out[o++] = CODES[(v >> 12) & 63]!;
-    out[o++] = CODES[(v >> 6) & 63]!;
-    out[o++] = CODES[v & 63]!;
+    pairs[o++] = PAIRS[v >> 12]!;
+    pairs[o++] = PAIRS[v & 4095]!;
   }
-  if (i < n) {
-    const two = i + 1 < n;
-    const v = (bytes[i]! << 16) | (two ? bytes[i + 1]! << 8 : 0);
-    out[o++] = CODES[v >> 18]!;
-    out[o++] = CODES[(v >> 12) & 63]!;
-    out[o++] = two ? CODES[(v >> 6) & 63]! : PAD;
-    out[o] = PAD;
+  if (whole < n) {
+    const two = whole + 1 < n;
+    const v = (bytes[whole]! << 16) | (two ? bytes[whole + 1]! << 8 : 0);
+    const at = o * 2;
+    out[at] = ALPHABET.charCodeAt(v >> 18);
+    out[at + 1] = ALPHABET.charCodeAt((v >> 12) & 63);
+    out[at + 2] = two ? ALPHABET.charCodeAt((v >> 6) & 63) : PAD;
+    out[at + 3] = PAD;
   }
-  let text = "";
-  for (let c = 0; c < out.length; c += CHUNK) {
-    text += String.fromCharCode.apply(null, out.subarray(c, c + CHUNK) as unknown as number[]);
-  }
-  return text;
+  return ASCII.decode(out);
 }
 
 /** The form in which a piece travels to the main process: its WAV file in Base64. */
