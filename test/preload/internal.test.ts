@@ -1,59 +1,60 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ipcMain, ipcRenderer, WebContentsView } from "electron";
+import { attachRenderer, mainWorld, resetStandin, settle, showPage, type StandinContents as WebContents } from "../../standin/control";
+import { INTERNAL_CHANNELS } from "../../src/common/ipc-internal";
 import type { VelmoDesktop } from "../../src/preload/internal";
 
-// A small renderer side: what the preload exposes, what it sends, and main-process messages.
-const fake = vi.hoisted(() => {
-  type Listener = (event: unknown, ...args: unknown[]) => void;
-  const state = {
-    exposed: new Map<string, unknown>(),
-    sent: [] as Array<{ channel: string; args: unknown[] }>,
-    invoked: [] as Array<{ channel: string; args: unknown[] }>,
-    listeners: new Map<string, Set<Listener>>(),
-    syncAnswer: (_channel: string): unknown => undefined,
-    invokeAnswer: (_channel: string, ..._args: unknown[]): Promise<unknown> => Promise.resolve(undefined),
-    emit(channel: string, ...args: unknown[]) {
-      for (const listener of [...(state.listeners.get(channel) ?? [])]) listener({ sender: "event-object" }, ...args);
-    },
-    reset() {
-      state.exposed.clear();
-      state.sent.length = 0;
-      state.invoked.length = 0;
-      state.listeners.clear();
-      state.syncAnswer = () => undefined;
-      state.invokeAnswer = () => Promise.resolve(undefined);
-    },
-  };
-  const ipcRenderer = {
-    send: (channel: string, ...args: unknown[]) => void state.sent.push({ channel, args }),
-    invoke: (channel: string, ...args: unknown[]) => {
-      state.invoked.push({ channel, args });
-      return state.invokeAnswer(channel, ...args);
-    },
-    sendSync: (channel: string) => state.syncAnswer(channel),
-    on: (channel: string, listener: Listener) => {
-      if (!state.listeners.has(channel)) state.listeners.set(channel, new Set());
-      state.listeners.get(channel)!.add(listener);
-      return ipcRenderer;
-    },
-    removeListener: (channel: string, listener: Listener) => {
-      state.listeners.get(channel)?.delete(listener);
-      return ipcRenderer;
-    },
-  };
-  const contextBridge = { exposeInMainWorld: (name: string, api: unknown) => void state.exposed.set(name, api) };
-  return { state, ipcRenderer, contextBridge };
-});
-
-vi.mock("electron", () => ({ ipcRenderer: fake.ipcRenderer, contextBridge: fake.contextBridge }));
-
+// The preload runs against the stand-in's renderer side; the main process's side is played by
+// ipcMain listeners and handlers that record what arrives.
 const OWN_PAGE = "velmo-desktop://app/titel.html";
+
+const state = {
+  sent: [] as Array<{ channel: string; args: unknown[] }>,
+  invoked: [] as Array<{ channel: string; args: unknown[] }>,
+  syncAnswer: (): unknown => undefined,
+  invokeAnswer: (_channel: string): unknown => undefined,
+};
+let contents: WebContents;
+
+function mainProcess(): void {
+  state.sent = [];
+  state.invoked = [];
+  state.syncAnswer = () => undefined;
+  state.invokeAnswer = () => undefined;
+  for (const channel of Object.values(INTERNAL_CHANNELS.send)) {
+    ipcMain.on(channel, (event, ...args: unknown[]) => {
+      // Every message must come from the page's main frame, as the main process will check.
+      expect(event.senderFrame?.url).toBe(contents.getURL());
+      state.sent.push({ channel, args });
+    });
+  }
+  for (const channel of Object.values(INTERNAL_CHANNELS.invoke)) {
+    ipcMain.handle(channel, (_event, ...args: unknown[]) => {
+      state.invoked.push({ channel, args });
+      return state.invokeAnswer(channel);
+    });
+  }
+  ipcMain.on(INTERNAL_CHANNELS.sync.i18nGet, (event) => {
+    event.returnValue = state.syncAnswer();
+  });
+}
+
+/** What the main process sends to the page, delivered as the platform does. */
+async function emit(channel: string, ...args: unknown[]): Promise<void> {
+  contents.send(channel, ...args);
+  await settle();
+}
 
 /** `null`: a preload without any page address. */
 async function load(href: string | null = OWN_PAGE): Promise<VelmoDesktop | undefined> {
+  const view = new WebContentsView({ webPreferences: { sandbox: true, contextIsolation: true } });
+  contents = view.webContents as unknown as WebContents;
+  showPage(contents, href ?? "about:blank");
+  attachRenderer(contents);
   vi.resetModules();
   vi.stubGlobal("location", href === null ? undefined : { href });
   await import("../../src/preload/internal");
-  return fake.state.exposed.get("velmoDesktop") as VelmoDesktop | undefined;
+  return mainWorld().velmoDesktop as VelmoDesktop | undefined;
 }
 
 async function api(): Promise<VelmoDesktop> {
@@ -62,7 +63,10 @@ async function api(): Promise<VelmoDesktop> {
   return desk;
 }
 
-beforeEach(() => fake.state.reset());
+beforeEach(() => {
+  resetStandin({ ready: true });
+  mainProcess();
+});
 afterEach(() => vi.unstubAllGlobals());
 
 describe("exposure", () => {
@@ -135,19 +139,19 @@ describe("messages as sent", () => {
   it.each(cases)("%s", async (_name, act, expected) => {
     const desk = await api();
     act(desk);
-    expect(fake.state.sent).toEqual(expected);
+    expect(state.sent).toEqual(expected);
   });
 
   it("never throws into the page when sending fails", async () => {
     const desk = await api();
-    const send = vi.spyOn(fake.ipcRenderer, "send").mockImplementation(() => {
-      throw new Error("could not be cloned");
-    });
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    contents.close();
+    await settle();
     expect(() => desk.find.query("x")).not.toThrow();
     expect(() => desk.ready()).not.toThrow();
-    expect(send).toHaveBeenCalledTimes(2);
-    expect(error).toHaveBeenCalled();
+    await expect(desk.prompt.init()).resolves.toBeNull();
+    expect(state.sent).toEqual([]);
+    expect(error).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -155,7 +159,7 @@ describe("settings patch", () => {
   async function sentPatch(patch: unknown): Promise<unknown> {
     const desk = await api();
     await desk.settings.set(patch);
-    const call = fake.state.invoked.find((c) => c.channel === "velmo-intern:settings:set");
+    const call = state.invoked.find((c) => c.channel === "velmo-intern:settings:set");
     return call?.args[0];
   }
 
@@ -199,7 +203,7 @@ describe("settings patch", () => {
 describe("answers", () => {
   it("passes the main process's answer through", async () => {
     const desk = await api();
-    fake.state.invokeAnswer = (channel) => Promise.resolve(channel === "velmo-intern:prompt:init" ? { title: "Frage", message: "Name?" } : null);
+    state.invokeAnswer = (channel) => Promise.resolve(channel === "velmo-intern:prompt:init" ? { title: "Frage", message: "Name?" } : null);
     await expect(desk.prompt.init()).resolves.toEqual({ title: "Frage", message: "Name?" });
   });
 
@@ -214,8 +218,15 @@ describe("answers", () => {
   ])("%s answers a refusal when the request fails", async (_name, ask, refused) => {
     const desk = await api();
     vi.spyOn(console, "error").mockImplementation(() => {});
-    fake.state.invokeAnswer = () => Promise.reject(new Error("No handler registered"));
+    state.invokeAnswer = () => Promise.reject(new Error("No handler registered"));
     await expect(ask(desk)).resolves.toEqual(refused);
+  });
+
+  it("answers a refusal when the main process has no handler", async () => {
+    const desk = await api();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    ipcMain.removeHandler(INTERNAL_CHANNELS.invoke.sprachenDownload);
+    await expect(desk.sprachen.download("en")).resolves.toEqual({ ok: false, message: "Nicht erlaubt." });
   });
 
   it.each([
@@ -229,7 +240,7 @@ describe("answers", () => {
     const desk = await api();
     await desk.sprachen.download(code);
     await desk.sprachen.remove(code);
-    expect(fake.state.invoked).toEqual([
+    expect(state.invoked).toEqual([
       { channel: "velmo-intern:sprachen:download", args: [sent] },
       { channel: "velmo-intern:sprachen:remove", args: [sent] },
     ]);
@@ -254,23 +265,30 @@ describe("page texts", () => {
     ["a list", ["en"], GERMAN],
   ])("%s", async (_name, answer, expected) => {
     const desk = await api();
-    fake.state.syncAnswer = () => answer;
+    state.syncAnswer = () => answer;
     expect(desk.i18n.get()).toEqual(expected);
   });
 
   it("never takes __proto__", async () => {
     const desk = await api();
-    fake.state.syncAnswer = () => JSON.parse('{"code":"en","texte":{"__proto__":{"polluted":"yes"},"Ja":"Yes"}}');
+    state.syncAnswer = () => JSON.parse('{"code":"en","texte":{"__proto__":{"polluted":"yes"},"Ja":"Yes"}}');
     const texts = desk.i18n.get();
     expect(Object.keys(texts.texte)).toEqual(["Ja"]);
     expect(Object.getPrototypeOf(texts.texte)).toBe(Object.prototype);
     expect((texts.texte as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it("gives German when the main process sets no answer", async () => {
+    const desk = await api();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    ipcMain.removeAllListeners(INTERNAL_CHANNELS.sync.i18nGet);
+    expect(desk.i18n.get()).toEqual(GERMAN);
+  });
+
   it("gives German when the synchronous request fails", async () => {
     const desk = await api();
     vi.spyOn(console, "error").mockImplementation(() => {});
-    fake.state.syncAnswer = () => {
+    state.syncAnswer = () => {
       throw new Error("no answer");
     };
     expect(desk.i18n.get()).toEqual(GERMAN);
@@ -286,8 +304,8 @@ describe("subscriptions", () => {
       seen.push(state);
       throw new Error("page fault");
     });
-    fake.state.emit("velmo-intern:titel:state", { title: "Archiv", focused: true });
-    fake.state.emit("velmo-intern:titel:state", { title: "Posteingang", focused: false });
+    await emit("velmo-intern:titel:state", { title: "Archiv", focused: true });
+    await emit("velmo-intern:titel:state", { title: "Posteingang", focused: false });
     expect(seen).toEqual([
       { title: "Archiv", focused: true },
       { title: "Posteingang", focused: false },
@@ -299,16 +317,16 @@ describe("subscriptions", () => {
     const desk = await api();
     const callback = vi.fn();
     const end = desk.find.onResult(callback);
-    fake.state.emit("velmo-intern:find:result", { active: 1, total: 3 });
+    await emit("velmo-intern:find:result", { active: 1, total: 3 });
     end();
-    fake.state.emit("velmo-intern:find:result", { active: 2, total: 3 });
+    await emit("velmo-intern:find:result", { active: 2, total: 3 });
     expect(callback.mock.calls).toEqual([[{ active: 1, total: 3 }]]);
   });
 
   it("a callback that is not a function subscribes nothing", async () => {
     const desk = await api();
     const end = desk.bar.onState("not a function");
-    expect(fake.state.listeners.get("velmo-intern:bar:state")?.size ?? 0).toBe(0);
+    expect(ipcRenderer.listenerCount("velmo-intern:bar:state")).toBe(0);
     expect(() => end()).not.toThrow();
   });
 
@@ -316,7 +334,7 @@ describe("subscriptions", () => {
     const desk = await api();
     const callback = vi.fn();
     desk.aufnahme.onStop(callback);
-    fake.state.emit("velmo-intern:aufnahme:stop", "ignored");
+    await emit("velmo-intern:aufnahme:stop", "ignored");
     expect(callback.mock.calls).toEqual([[]]);
   });
 
@@ -324,7 +342,7 @@ describe("subscriptions", () => {
     const desk = await api();
     const callback = vi.fn();
     desk.i18n.onChange(callback);
-    fake.state.emit("velmo-intern:i18n:changed", { code: "EN", locale: "en-US", texte: { Ja: "Yes", Nein: 0 } });
+    await emit("velmo-intern:i18n:changed", { code: "EN", locale: "en-US", texte: { Ja: "Yes", Nein: 0 } });
     expect(callback.mock.calls).toEqual([[{ code: "de", locale: "en-US", texte: { Ja: "Yes" } }]]);
   });
 
@@ -338,7 +356,7 @@ describe("subscriptions", () => {
     const desk = await api();
     const callback = vi.fn();
     subscribe(desk, callback);
-    fake.state.emit(channel, "payload");
+    await emit(channel, "payload");
     expect(callback).toHaveBeenCalledWith("payload");
   });
 });

@@ -21,15 +21,15 @@ function usable(button: HTMLButtonElement): boolean {
   return !button.hidden && !button.disabled;
 }
 
-/** Only one button of the toolbar is in the Tab order: the one last focused, else the first. */
+/** Only one button of the toolbar is in the Tab order: the focused one, else the first usable. */
 function setRoving(current?: HTMLButtonElement): void {
-  const candidates = buttons.filter(usable);
-  const keep = current && usable(current) ? current : (candidates.find((b) => b.tabIndex === 0) ?? candidates[0]);
+  const keep = current && usable(current) ? current : buttons.find(usable);
   for (const button of buttons) button.tabIndex = button === keep ? 0 : -1;
 }
 
 function render(): void {
   const { mode, host, canGoBack } = last;
+  const focused = document.activeElement;
   backVelmo.hidden = mode !== "domvex";
   authBack.hidden = mode !== "auth";
   authBack.disabled = mode === "auth" && !canGoBack;
@@ -40,7 +40,6 @@ function render(): void {
   const name = mode === "auth" ? i18n.t("Anmeldung bei Microsoft") : "Domvex";
   bar.setAttribute("aria-label", name);
   document.title = name;
-  const focused = document.activeElement;
   setRoving(buttons.find((b) => b === focused));
   // A button that vanished under the focus hands it to the next usable one.
   if (focused instanceof HTMLButtonElement && buttons.includes(focused) && !usable(focused)) {
