@@ -1,0 +1,342 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { start, type DemoInstance } from "./server";
+import { COMPANIES, DEMO_PASSWORD, OWN } from "./state";
+
+// What the desktop application relies on of the outside world, over real HTTP.
+
+let demo: DemoInstance;
+const lines: string[] = [];
+const ELM = COMPANIES[1]!;
+const SOMMER = COMPANIES[2]!;
+
+beforeAll(async () => {
+  demo = await start({ log: (l) => lines.push(l) });
+});
+afterAll(() => demo.stop());
+beforeEach(() => {
+  demo.control.reset();
+  lines.length = 0;
+});
+
+const get = (url: string, init: RequestInit = {}) => fetch(url, { redirect: "manual", ...init });
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(url, { method: "POST", redirect: "manual", headers: { "Content-Type": "application/json", ...headers }, body: typeof body === "string" ? body : JSON.stringify(body) });
+
+async function signIn(base: string, email = "anna.berger@demo.example"): Promise<string> {
+  const r = await post(`${base}auth/v1/token?grant_type=password`, { email, password: DEMO_PASSWORD });
+  expect(r.status).toBe(200);
+  return ((await r.json()) as { access_token: string }).access_token;
+}
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+const elmBase = () => `${demo.urls.gateway}w/${ELM.folder}/`;
+
+describe("gateway", () => {
+  it("redirects a page below a company folder to the bare path and chooses the company by cookie", async () => {
+    const r = await get(`${elmBase()}archiv?ansicht=2`);
+    expect(r.status).toBe(302);
+    expect(r.headers.get("location")).toBe("/archiv?ansicht=2");
+    const cookie = r.headers.get("set-cookie")!;
+    expect(cookie).toMatch(new RegExp(`^zarno_ws=${ELM.folder};.*Path=/`));
+
+    const page = await get(`${demo.urls.gateway}archiv`, { headers: { cookie: cookie.split(";")[0]! } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(`content="${ELM.name}"`);
+  });
+
+  it("answers a company's API in place, below its folder and at the bare path by cookie", async () => {
+    const token = await signIn(elmBase(), "jonas.keller@stadtwerke-elm.example");
+    expect((await get(`${elmBase()}api/notifications`, { headers: bearer(token) })).status).toBe(200);
+    const bare = await get(`${demo.urls.gateway}api/notifications`, { headers: { ...bearer(token), cookie: `zarno_ws=${ELM.folder}` } });
+    expect(bare.status).toBe(200);
+    // The same token is no session of the other company.
+    expect((await get(`${demo.urls.gateway}w/${SOMMER.folder}/api/notifications`, { headers: bearer(token) })).status).toBe(401);
+    // An unknown company folder is nobody's.
+    expect((await get(`${demo.urls.gateway}w/unbekannt/api/health`)).status).toBe(404);
+  });
+
+  it("shows the start page without a company and continues to the company found by e-mail and password", async () => {
+    const start = await get(demo.urls.gateway);
+    const html = await start.text();
+    expect(html).toMatch(/type="email"/);
+    expect(html).toMatch(/type="password"/);
+
+    const ok = await post(`${demo.urls.gateway}api/app/anmelden`, { email: "jonas.keller@stadtwerke-elm.example", password: DEMO_PASSWORD });
+    expect(ok.status).toBe(200);
+    const answer = (await ok.json()) as { firma: string; access_token: string };
+    expect(answer.firma).toBe(ELM.folder);
+    expect((await get(`${elmBase()}auth/v1/user`, { headers: bearer(answer.access_token) })).status).toBe(200);
+
+    const several = await post(`${demo.urls.gateway}api/app/anmelden`, { email: "lea.wolf@beratung.example", password: DEMO_PASSWORD });
+    expect(several.status).toBe(409);
+    expect(((await several.json()) as { firmen: unknown[] }).firmen).toHaveLength(2);
+    expect((await post(`${demo.urls.gateway}api/app/anmelden`, { email: "jonas.keller@stadtwerke-elm.example", password: "falsch" })).status).toBe(401);
+  });
+});
+
+describe("instance", () => {
+  it.each(["/", "/konto", "/domvex", "/chat?ansicht=besprechungen&besprechung=0f8fad5b-d9cb-469f-a165-70867728950e", "/scrivel/angebot-2025", "/verwaltung/zeiten"])(
+    "serves the page at %s",
+    async (path) => {
+      const r = await get(demo.urls.instance + path.slice(1));
+      expect(r.status).toBe(200);
+      expect(r.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(await r.text()).toContain("/_velmo/app.mjs");
+    },
+  );
+
+  it("answers the notification poll with items, open count and Domvex entitlement", async () => {
+    const base = demo.urls.instance;
+    expect((await get(`${base}api/notifications`)).status).toBe(401);
+    const token = await signIn(base);
+    demo.control.notify({ id: "n-1", art: "posteingang", titel: "Neue Post", text: "Rechnung", link: "/posteingang" });
+    demo.control.setOpen(7, OWN);
+    demo.control.setDomvexAccess(false, OWN);
+
+    const first = await (await get(`${base}api/notifications`, { headers: bearer(token) })).json();
+    expect(first).toEqual({ neu: [{ id: "n-1", art: "posteingang", titel: "Neue Post", text: "Rechnung", link: "/posteingang" }], posteingang_offen: 7, domvex: false });
+    // Each notification reaches a session once.
+    expect(((await (await get(`${base}api/notifications`, { headers: bearer(token) })).json()) as { neu: unknown[] }).neu).toEqual([]);
+  });
+
+  it.each([401, 403, 423])("answers %i to a session that was signed out", async (status) => {
+    const token = await signIn(demo.urls.instance);
+    expect(demo.control.signOut(status).sitzungen).toBe(1);
+    expect((await get(`${demo.urls.instance}api/notifications`, { headers: bearer(token) })).status).toBe(status);
+  });
+
+  it("signs out at auth/v1/logout whatever the session, and the token is gone", async () => {
+    const token = await signIn(demo.urls.instance);
+    expect((await post(`${demo.urls.instance}auth/v1/logout`, "", bearer(token))).status).toBe(204);
+    expect((await post(`${demo.urls.instance}auth/v1/logout`, "")).status).toBe(204);
+    expect((await get(`${demo.urls.instance}api/notifications`, { headers: bearer(token) })).status).toBe(401);
+  });
+
+  it("reports health and readiness, and fails them on request", async () => {
+    const base = elmBase();
+    expect((await get(`${base}api/health`)).status).toBe(200);
+    const konfig = (await (await get(`${base}api/konto-konfig`)).json()) as { anonKey: string };
+    expect(konfig.anonKey).toMatch(/\S/);
+    demo.control.setHealth("velmo", 503);
+    demo.control.setReady(false);
+    expect((await get(`${base}api/health`)).status).toBe(503);
+    expect((await get(`${base}api/konto-konfig`)).status).toBe(503);
+  });
+
+  it("serves API files as downloads or inline documents", async () => {
+    const pdf = await get(`${demo.urls.instance}api/dateien/1`);
+    expect(pdf.headers.get("content-type")).toBe("application/pdf");
+    expect(pdf.headers.get("content-disposition")).toMatch(/^attachment; filename="Rechnung 2024-17.pdf"/);
+    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe("%PDF-");
+    expect((await get(`${demo.urls.instance}api/dateien/3`)).headers.get("content-disposition")).toMatch(/^inline/);
+    expect((await get(`${demo.urls.instance}api/dateien/99`)).status).toBe(404);
+  });
+
+  it("records the language header of requests", async () => {
+    await get(`${elmBase()}sprachen/index.json`, { headers: { "X-Velmo-Sprache": "tr" } });
+    const seen = demo.control.requests().find((r) => r.path.endsWith("/sprachen/index.json"));
+    expect(seen).toMatchObject({ server: "gateway", sprache: "tr" });
+  });
+
+  it("issues a companion app ticket only to a session", async () => {
+    const body = { app: "velmoquill", challenge: "c-1", state: "state-123" };
+    expect((await post(`${demo.urls.instance}api/app-anmeldung`, body)).status).toBe(401);
+    const token = await signIn(demo.urls.instance);
+    const r = await post(`${demo.urls.instance}api/app-anmeldung`, body, bearer(token));
+    expect(((await r.json()) as { ticket: string }).ticket).toMatch(/^vt_/);
+  });
+});
+
+describe("page modes", () => {
+  it("fails, breaks off and holds page loads while the API keeps answering", async () => {
+    demo.control.setPage("fehler");
+    expect((await get(demo.urls.instance)).status).toBe(503);
+    expect((await get(`${demo.urls.instance}api/health`)).status).toBe(200);
+
+    demo.control.setPage("abbruch");
+    await expect(get(demo.urls.instance)).rejects.toThrow();
+
+    demo.control.setPage("haengen");
+    let settled = false;
+    const held = get(`${demo.urls.instance}archiv`).then((r) => ((settled = true), r));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(settled).toBe(false);
+    demo.control.setPage("normal");
+    expect((await held).status).toBe(200);
+  });
+});
+
+describe("Domvex", () => {
+  async function ticketUrl(base = demo.urls.instance, email?: string): Promise<string> {
+    const token = await signIn(base, email);
+    const r = await post(`${base}api/domvex/ticket`, "", bearer(token));
+    expect(r.status).toBe(200);
+    return ((await r.json()) as { url: string }).url;
+  }
+
+  it.each([
+    ["below the instance", () => `${demo.urls.instance}domvex/`, () => ticketUrl()],
+    ["on its own origin", () => demo.urls.domvex, async () => (await ticketUrl()).replace(`${demo.urls.instance}domvex/`, demo.urls.domvex)],
+    ["below a gateway company", () => `${elmBase()}domvex/`, () => ticketUrl(elmBase(), "jonas.keller@stadtwerke-elm.example")],
+  ])("signs in once with a ticket %s and ends on its start page", async (_where, base, ticket) => {
+    const url = await ticket();
+    const path = new URL(base()).pathname;
+    expect(url.startsWith(`${new URL(base()).origin}${path}api/auth/`) || url.startsWith(`${demo.urls.instance}domvex/api/auth/`)).toBe(true);
+    const first = await get(url);
+    expect(first.status).toBe(302);
+    expect(first.headers.get("location")).toBe(path);
+    expect(first.headers.get("set-cookie")).toMatch(/^dv_session=[^;]+;/);
+    const again = await get(url);
+    expect(again.headers.get("location")).toMatch(new RegExp(`^${path}\\?anmeldung=`));
+    expect(again.headers.get("set-cookie")).toBeNull();
+  });
+
+  it("refuses a ticket without Domvex entitlement", async () => {
+    demo.control.setDomvexAccess(false, OWN);
+    const token = await signIn(demo.urls.instance);
+    expect((await post(`${demo.urls.instance}api/domvex/ticket`, "", bearer(token))).status).toBe(403);
+  });
+
+  it("reports its health and fails it on request", async () => {
+    expect((await get(`${demo.urls.domvex}api/health`)).status).toBe(200);
+    demo.control.setHealth("domvex", 503);
+    expect((await get(`${demo.urls.instance}domvex/api/health`)).status).toBe(503);
+  });
+
+  async function session(): Promise<string> {
+    const r = await get(await ticketUrl());
+    return r.headers.get("set-cookie")!.split(";")[0]!;
+  }
+
+  /** Reads server-sent events until `count` have arrived. */
+  async function readEvents(res: Response, count: number): Promise<Array<{ event: string; data: unknown }>> {
+    const reader = res.body!.getReader();
+    const out: Array<{ event: string; data: unknown }> = [];
+    let buffer = "";
+    while (out.length < count) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += new TextDecoder().decode(value);
+      let end: number;
+      while ((end = buffer.indexOf("\n\n")) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (event && data) out.push({ event, data: JSON.parse(data) });
+      }
+    }
+    await reader.cancel();
+    return out;
+  }
+
+  it("streams events and sign-outs to a session, and closes the stream for good on request", async () => {
+    expect((await get(`${demo.urls.instance}domvex/api/stream`)).status).toBe(401);
+    const cookie = await session();
+    const stream = await get(`${demo.urls.instance}domvex/api/stream`, { headers: { cookie } });
+    expect(stream.status).toBe(200);
+    expect(stream.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const reading = readEvents(stream, 2);
+    await expect.poll(() => demo.control.status().domvexStream.verbindungen).toBe(1);
+    demo.control.domvexEvent({ id: "e-1", severity: "critical", title: "FleetGO sync failed", detail: "x" });
+    demo.control.domvexSignOut();
+    expect(await reading).toEqual([
+      { event: "event", data: { id: "e-1", severity: "critical", title: "FleetGO sync failed", detail: "x" } },
+      { event: "auth", data: { signedOut: true } },
+    ]);
+    // The sign-out ended the session.
+    expect((await get(`${demo.urls.instance}domvex/api/stream`, { headers: { cookie } })).status).toBe(401);
+
+    const cookie2 = await session();
+    const open = await get(`${demo.urls.domvex}api/stream`, { headers: { cookie: cookie2 } });
+    demo.control.domvexStream("schliessen");
+    await open.text(); // ends
+    expect((await get(`${demo.urls.domvex}api/stream`, { headers: { cookie: cookie2 } })).status).toBe(503);
+    demo.control.domvexStream("oeffnen");
+    const back = await get(`${demo.urls.domvex}api/stream`, { headers: { cookie: cookie2 } });
+    expect(back.status).toBe(200);
+    await back.body!.cancel();
+  });
+});
+
+describe("company directory", () => {
+  const search = (body: unknown) => post(`${demo.urls.directory}api/app/firma-suchen`, body);
+
+  it.each([
+    [{ email: "a@b.c" }, 400],
+    ["kein json", 400],
+    [{ email: "unbekannt@nirgends.example" }, 404],
+    [{ email: "QQQ999" }, 404],
+  ])("answers %j with %i", async (body, status) => {
+    expect((await search(body)).status).toBe(status);
+  });
+
+  it("finds companies by e-mail address and by company code", async () => {
+    const byMail = (await (await search({ email: " jonas.keller@stadtwerke-elm.example " })).json()) as { firmen: unknown[] };
+    expect(byMail.firmen).toEqual([{ name: ELM.name, velmo: elmBase(), domvex: `${elmBase()}domvex/`, firmencode: ELM.firmencode }]);
+    const byCode = (await (await search({ email: "som-456" })).json()) as { firmen: Array<{ domvex: unknown }> };
+    expect(byCode.firmen).toEqual([expect.objectContaining({ name: SOMMER.name, domvex: null })]);
+    expect(((await (await search({ email: "lea.wolf@beratung.example" })).json()) as { firmen: unknown[] }).firmen).toHaveLength(2);
+  });
+
+  it("answers a given status on request, 429 with retry-after", async () => {
+    demo.control.setDirectory(429, { retryAfter: "90" });
+    const r = await search({ email: "jonas.keller@stadtwerke-elm.example" });
+    expect(r.status).toBe(429);
+    expect(r.headers.get("retry-after")).toBe("90");
+    demo.control.setDirectory(502);
+    expect((await search({ email: "jonas.keller@stadtwerke-elm.example" })).status).toBe(502);
+    demo.control.setDirectory(null);
+    expect((await search({ email: "jonas.keller@stadtwerke-elm.example" })).status).toBe(200);
+  });
+
+  it("limits searches per minute with 429 and retry-after", async () => {
+    const answers = [];
+    for (let i = 0; i < 31; i++) answers.push((await search({ email: "unbekannt@nirgends.example" })).status);
+    expect(answers.slice(0, 30).every((s) => s === 404)).toBe(true);
+    const limited = await search({ email: "unbekannt@nirgends.example" });
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+});
+
+describe("control API", () => {
+  const call = (path: string, body?: unknown) => (body === undefined ? get(demo.urls.control + path) : post(demo.urls.control + path, body));
+
+  it("steers the simulators over HTTP and logs one line per call", async () => {
+    const token = await signIn(demo.urls.instance);
+    expect((await call("benachrichtigung", { titel: "Über HTTP", link: "/archiv" })).status).toBe(200);
+    expect((await call("posteingang", { offen: 2 })).status).toBe(200);
+    const poll = (await (await get(`${demo.urls.instance}api/notifications`, { headers: bearer(token) })).json()) as { neu: Array<{ titel: string }>; posteingang_offen: number };
+    expect(poll.neu.map((n) => n.titel)).toEqual(["Über HTTP"]);
+    expect(poll.posteingang_offen).toBe(2);
+
+    expect((await call("abmelden", { status: 423 })).status).toBe(200);
+    expect((await get(`${demo.urls.instance}api/notifications`, { headers: bearer(token) })).status).toBe(423);
+
+    const link = (await (await call("anmeldelink", { pfad: "/archiv" })).json()) as { url: string; token: string };
+    expect(link.url).toBe(`${demo.urls.instance}archiv#access_token=${link.token}`);
+    expect((await get(`${demo.urls.instance}api/notifications`, { headers: bearer(link.token) })).status).toBe(200);
+
+    expect(lines).toHaveLength(4);
+    expect(lines.every((l) => /^\[steuerung\] \S+/.test(l) && !l.includes("\n"))).toBe(true);
+  });
+
+  it.each([
+    ["abmelden", { status: 500 }],
+    ["seite", { modus: "kaputt" }],
+    ["gesundheit", { ziel: "velmo", status: "krank" }],
+    ["benachrichtigung", { firma: "niemand" }],
+    ["aufnahme", { fehler: { abspielen: "x" } }],
+  ])("refuses a bad %s call with 400 and changes nothing", async (path, body) => {
+    const before = demo.control.status();
+    const r = await call(path, body);
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { fehler: string }).fehler).toMatch(/\S/);
+    expect(demo.control.status()).toEqual(before);
+  });
+
+  it("lists its calls at its root and answers 404 to an unknown one", async () => {
+    expect(Object.keys(((await (await call("")).json()) as { steuerung: object }).steuerung)).toContain("POST /benachrichtigung");
+    expect((await call("gibt-es-nicht", {})).status).toBe(404);
+  });
+});
