@@ -105,6 +105,19 @@ describe("before the log folder is known", () => {
     expect(lines().map((r) => r.msg)).toEqual(["vorher", "dazwischen"]);
   });
 
+  it("takes the user data folder and the build kind from the platform", async () => {
+    mod.setLogPlatform(null);
+    const { app } = await import("electron");
+    app.setPath("userData", home);
+    (app as { isPackaged: boolean }).isPackaged = true;
+    const out = vi.spyOn(console, "log");
+    expect(mod.logDir()).toBe(path.join(home, "logs"));
+    expect(mod.initLog()).toBe(path.join(home, "logs"));
+    mod.log.info("main", "Start");
+    expect(lines().map((r) => r.msg)).toEqual(["Start"]);
+    expect(out).not.toHaveBeenCalled();
+  });
+
   it("answers the log folder from the user data folder, or null", async () => {
     expect(mod.logDir()).toBe(path.join(home, "logs"));
     await fresh({ userData: null });
