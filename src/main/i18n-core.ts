@@ -156,10 +156,10 @@ export function parseCatalog(raw: unknown): CatalogEntry[] {
     return entries;
   }
   const seen = new Set<string>();
-  const length = Math.min((list as unknown[]).length, Number.MAX_SAFE_INTEGER);
-  for (let i = 0; i < length && entries.length < MAX_LANGUAGES; i++) {
+  const items = list as unknown[];
+  for (let i = 0; i < items.length && entries.length < MAX_LANGUAGES; i++) {
     try {
-      const item: unknown = (list as unknown[])[i];
+      const item: unknown = items[i];
       if (!isRecord(item)) continue;
       const code = item.code;
       if (!isLanguageCode(code) || code === GERMAN || seen.has(code)) continue;
