@@ -164,6 +164,7 @@ describe("rotation", () => {
   });
 
   it("writes a line longer than 1 MiB into an empty file without rotating", () => {
+    fill("mirodyne-velmo.log", 0);
     mod.initLog(home);
     mod.log.info("main", "z".repeat(LIMIT + 10));
     expect(fs.existsSync(logFile("mirodyne-velmo.1.log"))).toBe(false);
