@@ -1,0 +1,80 @@
+// Drivers for what pages ask of their session: permissions, screen capture, certificates and
+// logins. Each plays the platform's side, calling the handler the application installed.
+import type * as Electron from "electron";
+import { appImpl } from "./app";
+import { makeEvent } from "./registry";
+import type { Session } from "./session";
+import type { WebContents } from "./web-contents";
+
+type Permission = Parameters<NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>>[1];
+
+/** A page asks for a permission; resolves with the decision. Without a handler, everything is granted. */
+export function requestPermission(ses: Session, contents: WebContents, permission: Permission, details: Partial<Electron.PermissionRequest & Electron.MediaAccessPermissionRequest> = {}): Promise<boolean> {
+  const handler = ses.permissionRequestHandler;
+  if (!handler) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let answered = false;
+    const full = { requestingUrl: contents.url, isMainFrame: true, ...details } as Electron.PermissionRequest;
+    handler(contents as unknown as Electron.WebContents, permission, (granted) => {
+      if (answered) throw new Error("the permission callback was called twice");
+      answered = true;
+      resolve(granted);
+    }, full);
+  });
+}
+
+/** A page checks a permission; without a handler the platform says yes. */
+export function checkPermission(ses: Session, contents: WebContents | null, permission: Permission, requestingOrigin: string, details: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {}): boolean {
+  const handler = ses.permissionCheckHandler;
+  if (!handler) return true;
+  return handler(contents as unknown as Electron.WebContents | null, permission, requestingOrigin, { isMainFrame: true, requestingUrl: contents?.url ?? requestingOrigin, ...details });
+}
+
+/** A page calls getDisplayMedia; resolves with the streams granted, or null when refused. */
+export function requestDisplayMedia(ses: Session, contents: WebContents, request: Partial<Electron.DisplayMediaRequestHandlerHandlerRequest> = {}): Promise<Electron.Streams | null> {
+  const handler = ses.displayMediaHandler;
+  if (!handler) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const full = { frame: contents.mainFrame, securityOrigin: contents.mainFrame.origin, videoRequested: true, audioRequested: false, userGesture: true, ...request } as unknown as Electron.DisplayMediaRequestHandlerHandlerRequest;
+    handler(full, (streams) => resolve(streams ?? null));
+  });
+}
+
+/** A page asks for access to a device; without a handler the platform refuses. */
+export function checkDevicePermission(ses: Session, details: Electron.DevicePermissionHandlerHandlerDetails): boolean {
+  return ses.deviceHandler ? ses.deviceHandler(details) : false;
+}
+
+/** A page hits a certificate error; resolves true when the certificate was accepted. */
+export function certificateError(contents: WebContents, url: string, error = "net::ERR_CERT_AUTHORITY_INVALID", certificate: Partial<Electron.Certificate> = {}): Promise<boolean> {
+  return new Promise((resolve) => {
+    const event = makeEvent();
+    let answered = false;
+    appImpl.emit("certificate-error", event, contents, url, error, { issuerName: "", subjectName: "", serialNumber: "", validStart: 0, validExpiry: 0, fingerprint: "", data: "", ...certificate }, (trusted: boolean) => {
+      answered = true;
+      resolve(event.defaultPrevented && trusted);
+    }, false);
+    if (!event.defaultPrevented && !answered) resolve(false);
+  });
+}
+
+/** A server or proxy asks for a login; resolves with the credentials given, or null (cancelled). */
+export function loginRequest(contents: WebContents | null, authInfo: Partial<Electron.AuthInfo> & { host: string }, url = `https://${authInfo.host}/`): Promise<{ username: string; password: string } | null> {
+  return new Promise((resolve) => {
+    const event = makeEvent();
+    const info: Electron.AuthInfo = { isProxy: false, scheme: "basic", port: 443, realm: "", ...authInfo };
+    appImpl.emit("login", event, contents, { url, pid: contents?.processId ?? 0 }, info, (username?: string, password?: string) => {
+      resolve(username === undefined ? null : { username, password: password ?? "" });
+    });
+    if (!event.defaultPrevented) resolve(null);
+  });
+}
+
+/** A server asks for a client certificate; resolves with the one chosen (the first without a decision). */
+export function selectClientCertificate(contents: WebContents, url: string, list: Electron.Certificate[]): Promise<Electron.Certificate | null> {
+  return new Promise((resolve) => {
+    const event = makeEvent();
+    appImpl.emit("select-client-certificate", event, contents, url, list, (certificate?: Electron.Certificate) => resolve(certificate ?? null));
+    if (!event.defaultPrevented) resolve(list[0] ?? null);
+  });
+}

@@ -1,0 +1,21 @@
+// Everything the stand-in is made of, gathered once. index.ts and control.ts take it from a
+// process-wide slot so that a module reset in a test never splits the platform in two.
+export { app, appImpl } from "./app";
+export { BaseWindow, View, WebContentsView, focusElsewhere, viewsOf, liveWindows } from "./windows";
+export { BrowserWindow, pageOpensWindow } from "./browser-window";
+export { WebContents, webContents, onExecuteJavaScript, onFindInPage, liveContents } from "./web-contents";
+export { scriptPage, pageNavigates, pageNavigatesInPage, answerLoad, pageSetsTitle, showPage, setBeforeUnload, navigateFrame, NET_ERRORS } from "./navigation";
+export { ipcMain, ipcRenderer, contextBridge, sendFromFrame, sendSyncFromFrame, invokeFromFrame, addFrame, attachRenderer, mainWorld } from "./ipc";
+export { session, allSessions, Session } from "./session";
+export { protocol, privilegedSchemes } from "./protocol";
+export { shell, clipboard, shellRecords, shellFailures, clipboardContents, setClipboardContents } from "./shell";
+export { dialog, dialogsAsked, answerNextDialog, answerDialogsWith } from "./dialog";
+export { screen, screenImpl } from "./screen";
+export { Notification, toastsShown, activateToast, setNotificationsSupported } from "./notification";
+export { Tray, traysCreated } from "./tray";
+export { Menu, MenuItem, clickMenuItem, findMenuItem, popupsShown, roleInvocations } from "./menu";
+export { nativeImage, NativeImage, nativeTheme, themeImpl, systemPreferences, mediaAccess, desktopCapturer, setCaptureSources, sourceRequests, net, routeNetFetch, fetchRequests, netState, crashReporter, crashReporterState } from "./native";
+export { startDownload, DownloadItem } from "./downloads";
+export { requestPermission, checkPermission, requestDisplayMedia, checkDevicePermission, certificateError, loginRequest, selectClientCertificate } from "./permissions";
+export { settle, runResetHooks } from "./registry";
+export { strict, notModelled } from "./strict";
