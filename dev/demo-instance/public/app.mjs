@@ -537,7 +537,7 @@
     return [
       h("h1", null, t("Posteingang")),
       h("div", { class: "raster" }, h("section", { class: "karte" }, h("p", { class: "zahl" }, String(offen ?? 0)), h("p", null, tn(offen ?? 0, "{n} Eintrag offen", "{n} Einträge offen")))),
-      h("section", { class: "karte", style: "margin-top:16px" }, h("h2", null, t("Zuletzt angekommen")), erhalten.length ? h("ul", { class: "liste" }, erhalten.map((n) => h("li", null, h("strong", null, n.titel), h("div", { class: "klein" }, `${n.art} · ${n.text}`)))) : h("p", { class: "klein" }, t("Keine neuen Benachrichtigungen."))),
+      h("section", { class: "karte abstand" }, h("h2", null, t("Zuletzt angekommen")), erhalten.length ? h("ul", { class: "liste" }, erhalten.map((n) => h("li", null, h("strong", null, n.titel), h("div", { class: "klein" }, `${n.art} · ${n.text}`)))) : h("p", { class: "klein" }, t("Keine neuen Benachrichtigungen."))),
     ];
   }
 
@@ -668,27 +668,35 @@
         "div",
         { class: "raster" },
         h("section", { class: "karte" }, h("h2", null, benutzer?.name ?? ""), h("p", null, benutzer?.email ?? ""), h("p", { class: "klein" }, FIRMA), h("div", { class: "knoepfe" }, h("button", { type: "button", onclick: () => void abmelden() }, t("Abmelden")), h("button", { type: "button", class: "zweit", onclick: () => void passkeyEinrichten() }, t("Passkey einrichten"))), ergebnis),
-        h("section", { class: "karte" }, h("h2", null, h("label", { for: "sprache", style: "margin:0;font-size:inherit" }, t("Sprache"))), wahl),
+        h("section", { class: "karte" }, h("h2", null, h("label", { for: "sprache", class: "titel-label" }, t("Sprache"))), wahl),
       ),
     ];
   }
 
   // ---- Domvex hand-off ---------------------------------------------------------------------
   let uebergabeLaeuft = false;
+  let uebergabeFehler = "";
   function domvexUebergabe() {
-    const status = h("p", { role: "status" }, t("Domvex wird geöffnet …"));
+    const status = h("p", { role: "status" }, uebergabeFehler || t("Domvex wird geöffnet …"));
     if (!sitzung) return anmeldung(t("Bitte melden Sie sich an, um Domvex zu öffnen."));
     if (!uebergabeLaeuft) {
       uebergabeLaeuft = true;
+      // One ticket per document: a redraw while the page is leaving must not start a second one.
       fetch("/api/domvex/ticket", { method: "POST", headers: kopf() })
         .then(async (r) => {
-          if (ABGEMELDET.includes(r.status)) return sitzungVerwerfen(t("Ihre Sitzung ist abgelaufen. Bitte melden Sie sich neu an."));
+          if (ABGEMELDET.includes(r.status)) {
+            uebergabeLaeuft = false;
+            return sitzungVerwerfen(t("Ihre Sitzung ist abgelaufen. Bitte melden Sie sich neu an."));
+          }
           const j = await r.json();
-          if (r.ok && typeof j.url === "string") location.replace(j.url);
-          else status.textContent = t("Ihr Konto hat keinen Zugang zu Domvex.");
+          if (r.ok && typeof j.url === "string") return location.replace(j.url);
+          uebergabeFehler = t("Ihr Konto hat keinen Zugang zu Domvex.");
+          status.textContent = uebergabeFehler;
         })
-        .catch(() => (status.textContent = t("Domvex ist gerade nicht erreichbar.")))
-        .finally(() => (uebergabeLaeuft = false));
+        .catch(() => {
+          uebergabeFehler = t("Domvex ist gerade nicht erreichbar.");
+          status.textContent = uebergabeFehler;
+        });
     }
     return [h("h1", null, "Domvex"), status];
   }

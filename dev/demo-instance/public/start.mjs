@@ -28,9 +28,9 @@
           ...j.firmen.map((f, i) => {
             const id = "firma-" + i;
             const input = Object.assign(document.createElement("input"), { type: "radio", name: "firma", id, value: f.id, checked: i === 0 });
-            input.style.width = "auto";
+            input.className = "schmal";
             const label = Object.assign(document.createElement("label"), { htmlFor: id, textContent: f.name });
-            label.style.display = "inline";
+            label.className = "neben";
             const zeile = document.createElement("div");
             zeile.append(input, " ", label);
             return zeile;
