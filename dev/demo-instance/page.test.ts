@@ -229,7 +229,7 @@ describe.skipIf(!chromiumAvailable)("instance page", () => {
       page.evaluate(
         async ([o, a]) => {
           try {
-            return { ok: await (window as unknown as Record<string, Record<string, (x: unknown) => Promise<unknown>>>).mirodyneAufnahme![o as string]!(a) };
+            return { ok: await (window as unknown as Record<string, Record<string, (x: unknown) => Promise<unknown>>>).mirodyneAufnahme![o]!(a) };
           } catch (e) {
             return { fehler: (e as Error).message };
           }
