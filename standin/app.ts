@@ -125,7 +125,9 @@ export class StandinApp extends EventEmitter implements Pick<Electron.App, AppMe
       videos: path.join(root, "Videos"),
       recent: path.join(appData, "Microsoft", "Windows", "Recent"),
     };
-    for (const dir of [appData, base.temp!, base.downloads!, base.documents!, base.desktop!]) fs.mkdirSync(dir, { recursive: true });
+    for (const dir of [appData, base.temp!, base.downloads!, base.documents!, base.desktop!, base.assets!]) fs.mkdirSync(dir, { recursive: true });
+    // The platform's process knows its resources folder (the updater reads its description there).
+    (process as { resourcesPath?: string }).resourcesPath = base.assets;
     this.paths = new Map(Object.entries(base));
     this.name = name;
     this.version = manifest.version;

@@ -16,6 +16,11 @@ export type { WindowRequest } from "./browser-window";
 export type StandinWindow = BaseWindowType;
 export type StandinView = ViewType;
 export type StandinContents = WebContentsType;
+export type StandinToast = import("./notification").Notification;
+export type StandinTray = import("./tray").Tray;
+export type StandinMenu = import("./menu").Menu;
+export type StandinSession = import("./session").Session;
+export type StandinDownload = import("./downloads").DownloadItem;
 
 /**
  * A fresh platform for the next test: no windows, pages, sessions, handlers, listeners or

@@ -1,5 +1,6 @@
 // Everything the stand-in is made of, gathered once. index.ts and control.ts take it from a
 // process-wide slot so that a module reset in a test never splits the platform in two.
+import "./ext-content";
 export { app, appImpl } from "./app";
 export { BaseWindow, View, WebContentsView, focusElsewhere, viewsOf, liveWindows } from "./windows";
 export { BrowserWindow, pageOpensWindow } from "./browser-window";

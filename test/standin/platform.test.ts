@@ -1,5 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { app, BaseWindow, dialog, ipcMain, protocol, WebContentsView } from "electron";
+import { app, BaseWindow, contextBridge, dialog, ipcMain, ipcRenderer, Menu, Notification, protocol, session, WebContentsView } from "electron";
 import * as control from "../../standin/control";
 
 type Contents = control.StandinContents;
@@ -306,5 +308,120 @@ describe("dialogs", () => {
     expect(() => open.respond(5)).toThrow(/not a button/);
     open.respond(0);
     await expect(pending).resolves.toEqual({ response: 0, checkboxChecked: false });
+  });
+});
+
+describe("menus, tray and toasts", () => {
+  it("toggles checkboxes, keeps one radio of a group and refuses disabled items", () => {
+    const clicked: string[] = [];
+    const menu = Menu.buildFromTemplate([
+      { label: "Ansicht", submenu: [
+        { label: "Menüleiste", type: "checkbox", checked: true, click: (item) => clicked.push(`bar:${item.checked}`) },
+        { type: "separator" },
+        { label: "Klein", type: "radio", checked: true },
+        { label: "Groß", type: "radio" },
+        { label: "Drucken", enabled: false },
+      ] },
+    ]);
+    Menu.setApplicationMenu(menu);
+    control.clickMenuItem(["Ansicht", "Menüleiste"]);
+    control.clickMenuItem(["Ansicht", "Groß"]);
+    expect(clicked).toEqual(["bar:false"]);
+    expect(menu.items[0]!.submenu!.items.filter((i) => i.type === "radio").map((i) => i.checked)).toEqual([false, true]);
+    expect(() => control.clickMenuItem(["Ansicht", "Drucken"])).toThrow(/disabled/);
+    expect(() => control.clickMenuItem(["Ansicht", "Zoom"])).toThrow(/no menu item "Ansicht > Zoom"/);
+  });
+
+  it("clicks in an open pop-up, closing it with its callback, and runs edit roles on the focused page", () => {
+    const { wc } = newView();
+    wc.focus();
+    let closed = 0;
+    Menu.buildFromTemplate([{ role: "copy", label: "Kopieren" }]).popup({ callback: () => closed++ });
+    control.clickMenuItem(["Kopieren"]);
+    expect(wc.editCommands).toEqual(["copy"]);
+    expect(closed).toBe(1);
+    expect(control.popupsShown()[0]!.open).toBe(false);
+  });
+
+  it("hands a toast click to the click event and to the activation handler, and keeps a cold start for it", () => {
+    const seen: string[] = [];
+    const toast = new Notification({ toastXml: '<toast launch="a=1&amp;b=2"><visual/></toast>' });
+    toast.on("click", () => seen.push("click"));
+    toast.show();
+    control.activateToast({ arguments: "cold=1" });
+    Notification.handleActivation((details) => seen.push(details.arguments));
+    (toast as unknown as control.StandinToast).userClick();
+    expect(seen).toEqual(["cold=1", "click", "a=1&b=2"]);
+    expect(() => (toast as unknown as control.StandinToast).dismiss()).toThrow(/not on screen/);
+  });
+
+  it("tells an entry that the user disabled in the task manager from one that is off", () => {
+    app.setLoginItemSettings({ openAtLogin: true, args: ["--autostart"] });
+    control.appState.loginItems.get("--autostart")!.enabled = false;
+    expect(app.getLoginItemSettings({ args: ["--autostart"] })).toMatchObject({ openAtLogin: true, executableWillLaunchAtLogin: false });
+    expect(app.getLoginItemSettings({ args: [] }).openAtLogin).toBe(false);
+  });
+});
+
+describe("pages that open windows, and the preload's side", () => {
+  it("follows the open handler: deny opens nothing, allow creates the window and reports it", async () => {
+    const { wc } = newView();
+    control.showPage(wc, "https://a.test/");
+    const created: string[] = [];
+    wc.on("did-create-window", (_win, details) => created.push(details.url));
+    wc.setWindowOpenHandler((d) => (d.url.endsWith(".pdf") ? { action: "allow", overrideBrowserWindowOptions: { width: 900 } } : { action: "deny" }));
+    expect(control.pageOpensWindow(wc, { url: "https://x.test/" })).toEqual({ action: "deny", window: null });
+    const { window } = control.pageOpensWindow(wc, { url: "blob:https://a.test/1.pdf" });
+    expect(window!.getBounds().width).toBe(900);
+    expect(created).toEqual(["blob:https://a.test/1.pdf"]);
+    await control.settle();
+    expect(window!.webContents.getURL()).toBe("blob:https://a.test/1.pdf");
+  });
+
+  it("connects ipcRenderer to ipcMain both ways and copies what crosses the bridge", async () => {
+    const { wc } = newView();
+    control.showPage(wc, "velmo-desktop://app/find.html");
+    control.attachRenderer(wc);
+    ipcMain.on("hello", (event, text: string) => event.sender.send("echo", text.toUpperCase()));
+    const heard: string[] = [];
+    ipcRenderer.on("echo", (_e, text: string) => heard.push(text));
+    ipcRenderer.send("hello", "hallo");
+    await control.settle();
+    expect(heard).toEqual(["HALLO"]);
+    expect(() => wc.send("bad", () => 1)).toThrow(/could not be cloned/);
+
+    const secret = "preload-only";
+    contextBridge.exposeInMainWorld("api", { answer: () => 42, nested: { list: [1, 2] } });
+    expect(() => contextBridge.exposeInMainWorld("api", {})).toThrow(/existing property/);
+    const world = control.mainWorld() as { api: { answer(): number; nested: { list: number[] } } };
+    expect(world.api.answer()).toBe(42);
+    expect(Object.isFrozen(world.api)).toBe(true);
+    expect(() => contextBridge.executeInMainWorld({ func: () => secret })).toThrow(/secret is not defined/);
+    expect(contextBridge.executeInMainWorld({ func: (n: number) => (window as unknown as { api: object }).api !== undefined && n + 1, args: [1] })).toBe(2);
+  });
+
+  it("is one platform also after a module reset and for CommonJS packages", async () => {
+    vi.resetModules();
+    const again = await import("electron");
+    expect(again.app).toBe(app);
+    const { createRequire } = await import("node:module");
+    expect((createRequire(import.meta.url)("electron") as { app: unknown }).app).toBe(app);
+  });
+});
+
+describe("downloads", () => {
+  it("takes a save path only inside will-download and writes the file when it completes", async () => {
+    const { wc } = newView();
+    const ses = session.defaultSession as unknown as control.StandinSession;
+    const target = path.join(app.getPath("downloads"), "Bericht.pdf");
+    ses.on("will-download", (_e: Electron.Event, item: Electron.DownloadItem) => item.setSavePath(target));
+    const item = control.startDownload(ses, wc, { url: "https://a.test/files/1", filename: "Bericht.pdf", totalBytes: 4 });
+    item.setSavePath("/elsewhere/x.pdf");
+    const states: string[] = [];
+    item.on("done", (_e: unknown, state: string) => states.push(state));
+    item.progress(2);
+    item.finish("completed", "%PDF");
+    expect(states).toEqual(["completed"]);
+    expect(fs.readFileSync(target, "utf8")).toBe("%PDF");
   });
 });
