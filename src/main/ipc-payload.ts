@@ -81,13 +81,13 @@ export const SEND_PAYLOADS: { readonly [C in InternalSendChannel]: Check<Interna
   "velmo-intern:find:close": nothing,
   "velmo-intern:error:retry": nothing,
   "velmo-intern:error:openSettings": nothing,
+  // Never refused: an answer that fits nothing cancels, so a waiting prompt is always released.
   "velmo-intern:prompt:done": ([value]) => {
-    if (value === null || value === undefined) return null;
     if (typeof value === "string") return cut(value, L.promptText);
-    if (!isRecord(value)) return REFUSED;
-    const username = text(value.username, L.credential);
-    const password = text(value.password, L.credential);
-    return username === REFUSED || password === REFUSED ? REFUSED : { username, password };
+    if (!isRecord(value) || typeof value.username !== "string") return null;
+    const password = value.password;
+    const passwordText = typeof password === "string" ? password : typeof password === "number" || typeof password === "boolean" ? String(password) : "";
+    return { username: cut(value.username, L.credential), password: cut(passwordText, L.credential) };
   },
   "velmo-intern:prompt:resize": height,
   "velmo-intern:settings:openLogs": nothing,
