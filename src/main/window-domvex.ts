@@ -1,0 +1,85 @@
+// The Domvex view of an application window: created on first use above the Velmo view, shown
+// instead of it in Domvex mode, and dropped when Domvex goes away.
+import { shell } from "electron";
+import { createContentView } from "./content";
+import { domvexRoute, inDomvex, parseUrl } from "./instance";
+import { log } from "./log";
+import { settings } from "./settings";
+import { effectiveDomvex } from "./settings-core";
+import { DOMVEX_AUTH_ROUTE_PREFIX, DOMVEX_SIGNIN_FAILED_QUERY } from "./velmo-api";
+import type { AppWindow } from "./window";
+import { getHook, safeHook } from "./window-hooks";
+
+const AREA = "window";
+
+export function domvexAddress(): string | null {
+  return effectiveDomvex(settings.all());
+}
+
+/** A one-time Domvex sign-in link: never loaded twice, never remembered. */
+export function isDomvexTicket(url: string): boolean {
+  const route = domvexRoute(url, domvexAddress());
+  return route !== null && route.startsWith(DOMVEX_AUTH_ROUTE_PREFIX);
+}
+
+function shows(url: string): boolean {
+  return url !== "" && url !== "about:blank";
+}
+
+export function showDomvex(w: AppWindow, url?: string): void {
+  if (w.destroyed) return;
+  const domvex = domvexAddress();
+  if (!domvex) {
+    shell.beep();
+    return;
+  }
+  let created = false;
+  if (!w.domvexView) {
+    const view = createContentView(w, "domvex");
+    w.domvexView = view;
+    w.loadState.domvex = "idle";
+    w.window.contentView.addChildView(view, 1);
+    view.webContents.once("destroyed", () => {
+      // A page that closed itself takes its view along; a closing window decides itself.
+      if (!w.closing && !w.destroyed && w.domvexView === view) w.closeDomvex();
+    });
+    created = true;
+  }
+  const view = w.domvexView;
+  let switched = false;
+  if (w.mode !== "domvex") {
+    w.mode = "domvex";
+    w.modeChanged();
+    switched = true;
+  }
+  if (url && inDomvex(url, domvex) && !isDomvexTicket(url)) {
+    w.loadDomvex(url);
+    return;
+  }
+  const contents = view.webContents;
+  const idle = !contents.isLoading();
+  const mustLoad = created || (idle && !shows(contents.getURL())) || w.errors.domvex !== null || (switched && idle && settings.get("domvexSignedOut") === true);
+  if (!mustLoad) return;
+  const startUrl = getHook("domvexStartUrl");
+  if (!startUrl) return;
+  Promise.resolve()
+    .then(() => startUrl())
+    .then((start) => {
+      if (w.destroyed || w.domvexView !== view || !start) return;
+      w.clearError("domvex", true);
+      w.loadDomvex(start);
+    })
+    .catch((err: unknown) => {
+      log.warn(AREA, "Domvex konnte nicht geöffnet werden", { error: err instanceof Error ? err.message : String(err) });
+    });
+}
+
+/** A committed navigation of the Domvex view ends a pending hand-off inside Domvex. */
+export function followHandoff(w: AppWindow, url: string): void {
+  if (!w.domvexHandoffPending) return;
+  const domvex = domvexAddress();
+  if (!inDomvex(url, domvex)) return;
+  w.domvexHandoffPending = false;
+  const parsed = parseUrl(url);
+  if (domvexRoute(url, domvex) === "/" && parsed && !parsed.searchParams.has(DOMVEX_SIGNIN_FAILED_QUERY)) safeHook("markDomvexSignedIn");
+}
