@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { chromiumAvailable, closeBrowser, openUrl, type OpenedUrl } from "../../test/browser/harness";
 import { signInRequestUrl, startCompanionListener, writeProofFile, type CompanionListener } from "./companion";
 import { start, type DemoInstance } from "./server";
 import { COMPANIES, OWN } from "./state";
@@ -11,23 +11,14 @@ import { COMPANIES, OWN } from "./state";
 // The instance page in real Chromium, with a stand-in for the desktop application's page API
 // that records what the page hands to it.
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-const chromiumAvailable = existsSync(CHROMIUM);
-const SHOTS = join(process.cwd(), "test-output", "screenshots");
-
 let demo: DemoInstance;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let opened: OpenedUrl | null = null;
 
 beforeAll(async () => {
   demo = await start();
-  if (!chromiumAvailable) return;
-  const args = ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({ executablePath: CHROMIUM, args });
 });
 afterAll(async () => {
-  await browser?.close();
+  await closeBrowser();
   await demo.stop();
 });
 beforeEach(() => {
@@ -35,15 +26,24 @@ beforeEach(() => {
   demo.control.setPollMs(200);
 });
 afterEach(async () => {
-  await context?.close();
-  context = null;
+  await opened?.close();
+  opened = null;
 });
 
 type Report = { kind: "sprache" | "besprechung" | "poll"; payload: unknown };
 
-/** Stand-in for the content page API: `velmoDesktop`, the marker and the poll observation. */
+/**
+ * Stand-in for the content page API: `velmoDesktop`, the marker and the poll observation. What the
+ * page hands over is kept in the tab's session storage, so that it outlives the page's reloads.
+ */
 const SHIM = `(() => {
-  const melden = (kind, payload) => { try { window.__shimMelden(kind, payload); } catch {} };
+  const melden = (kind, payload) => {
+    try {
+      const list = JSON.parse(sessionStorage.getItem("__shim") || "[]");
+      list.push({ kind, payload });
+      sessionStorage.setItem("__shim", JSON.stringify(list));
+    } catch {}
+  };
   Object.defineProperty(window, "velmoDesktop", { value: Object.freeze({
     sprache: (code) => melden("sprache", typeof code === "string" ? code : ""),
     besprechung: () => melden("besprechung", null),
@@ -71,15 +71,10 @@ const VISIBILITY = `(() => {
   window.__verbergen = (h) => { hidden = h; document.dispatchEvent(new Event("visibilitychange")); };
 })();`;
 
-async function openPage(url: string, options: { shim?: boolean } = {}): Promise<{ page: Page; reports: Report[] }> {
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: "de-DE" });
-  const reports: Report[] = [];
-  await context.exposeFunction("__shimMelden", (kind: Report["kind"], payload: unknown) => void reports.push({ kind, payload }));
-  if (options.shim !== false) await context.addInitScript(SHIM);
-  await context.addInitScript(VISIBILITY);
-  const page = await context.newPage();
-  await page.goto(url);
-  return { page, reports };
+async function openPage(url: string, options: { shim?: boolean } = {}): Promise<{ page: Page; reports: () => Promise<Report[]> }> {
+  opened = await openUrl(url, { viewport: { width: 1200, height: 800 }, initScripts: options.shim === false ? [VISIBILITY] : [SHIM, VISIBILITY] });
+  const page = opened.page;
+  return { page, reports: () => page.evaluate(() => JSON.parse(sessionStorage.getItem("__shim") ?? "[]") as Report[]) };
 }
 
 const signedIn = (pfad = "", firma = OWN) => demo.control.signInLink(firma, pfad).url;
@@ -89,44 +84,44 @@ const kinds = (reports: Report[], kind: Report["kind"]) => reports.filter((r) =>
 describe.skipIf(!chromiumAvailable)("instance page", () => {
   it("reports its language, its polls and meeting requests to the page API", async () => {
     const { page, reports } = await openPage(signedIn());
-    await expect.poll(() => polls(reports).length).toBeGreaterThan(0);
-    expect(kinds(reports, "sprache")).toEqual(["de"]);
+    await expect.poll(async () => polls(await reports()).length).toBeGreaterThan(0);
+    expect(kinds(await reports(), "sprache")).toEqual(["de"]);
     expect(page.url()).toBe(demo.urls.instance);
 
     demo.control.notify({ id: "n-42", titel: "Neue Post", text: "Rechnung eingegangen" });
-    await expect.poll(() => polls(reports).some((p) => p.status === 200 && p.body?.neu.some((n) => n.id === "n-42"))).toBe(true);
+    await expect.poll(async () => polls(await reports()).some((p) => p.status === 200 && p.body?.neu.some((n) => n.id === "n-42"))).toBe(true);
     await page.getByText("Rechnung eingegangen").waitFor();
 
     await page.getByRole("button", { name: "Besprechung transkribieren" }).click();
-    expect(kinds(reports, "besprechung")).toHaveLength(1);
+    expect(kinds(await reports(), "besprechung")).toHaveLength(1);
 
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: join(SHOTS, "demo-instanz-uebersicht.png"), fullPage: true });
+    await opened!.screenshot("demo-instanz-uebersicht");
+    expect(opened!.errors).toEqual([]);
   });
 
   it("polls a hidden page only when nudged", async () => {
     const { page, reports } = await openPage(signedIn());
-    await expect.poll(() => polls(reports).length).toBeGreaterThan(0);
+    await expect.poll(async () => polls(await reports()).length).toBeGreaterThan(0);
     await page.evaluate(() => (window as unknown as { __verbergen(h: boolean): void }).__verbergen(true));
     await page.waitForTimeout(100);
-    const before = polls(reports).length;
+    const before = polls(await reports()).length;
     await page.waitForTimeout(600);
-    expect(polls(reports).length).toBe(before);
+    expect(polls(await reports()).length).toBe(before);
     await page.evaluate(() => window.dispatchEvent(new Event("mirodyne:notifs")));
-    await expect.poll(() => polls(reports).length).toBe(before + 1);
+    await expect.poll(async () => polls(await reports()).length).toBe(before + 1);
   });
 
   it("drops its session when a poll says signed out", async () => {
     const { page, reports } = await openPage(signedIn());
-    await expect.poll(() => polls(reports).length).toBeGreaterThan(0);
+    await expect.poll(async () => polls(await reports()).length).toBeGreaterThan(0);
     demo.control.signOut(423);
-    await expect.poll(() => polls(reports).some((p) => p.status === 423 && p.body === null)).toBe(true);
+    await expect.poll(async () => polls(await reports()).some((p) => p.status === 423 && p.body === null)).toBe(true);
     await page.getByRole("button", { name: "Anmelden", exact: true }).waitFor();
   });
 
   it("takes the language of ?sprache=, fetches its pack and drops the parameter", async () => {
     const { page, reports } = await openPage(`${demo.urls.instance}archiv?sprache=tr&x=1`);
-    await expect.poll(() => kinds(reports, "sprache")).toEqual(["de", "tr"]);
+    await expect.poll(async () => kinds(await reports(), "sprache")).toEqual(["de", "tr"]);
     expect(page.url()).toBe(`${demo.urls.instance}archiv?x=1`);
     expect(await page.getAttribute("html", "lang")).toBe("tr");
     await page.getByRole("link", { name: "Genel bakış" }).waitFor();
@@ -200,7 +195,7 @@ describe.skipIf(!chromiumAvailable)("instance page", () => {
   it("signs in with a passkey it registered, checked by the server", async () => {
     demo.control.setPollMs(600_000); // no poll may sign the page out under the test's hands
     const { page } = await openPage(signedIn("konto"));
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send("WebAuthn.enable");
     await cdp.send("WebAuthn.addVirtualAuthenticator", { options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true } });
     await page.getByRole("button", { name: "Passkey einrichten" }).click();
@@ -263,7 +258,7 @@ describe.skipIf(!chromiumAvailable)("instance page", () => {
     const { page } = await openPage(signedIn("domvex"));
     await page.waitForURL(`${demo.urls.instance}domvex/`);
     await expect.poll(() => page.locator("#verbindung").textContent()).toBe("Connected");
-    expect((await context!.cookies(`${demo.urls.instance}domvex/`)).map((c) => c.name)).toContain("dv_session");
+    expect((await page.context().cookies(`${demo.urls.instance}domvex/`)).map((c) => c.name)).toContain("dv_session");
     demo.control.domvexEvent({ beispiel: 0 });
     await page.getByText("Late to depart").waitFor();
   });
@@ -276,14 +271,13 @@ describe.skipIf(!chromiumAvailable)("gateway start page", () => {
     page.on("framenavigated", (f) => {
       if (f === page.mainFrame()) seen.push(f.url());
     });
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: join(SHOTS, "demo-instanz-startseite.png") });
+    await opened!.screenshot("demo-instanz-startseite");
     await page.getByLabel("E-Mail-Adresse").fill("jonas.keller@stadtwerke-elm.example");
     await page.getByLabel("Passwort").fill("velmo-demo");
     await page.getByRole("button", { name: "Anmelden" }).click();
     await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Guten Tag, Jonas Keller");
     expect(seen).toContain(`${demo.urls.gateway}#email=jonas.keller%40stadtwerke-elm.example`);
-    expect((await context!.cookies(demo.urls.gateway)).find((c) => c.name === "zarno_ws")?.value).toBe(COMPANIES[1]!.folder);
+    expect((await page.context().cookies(demo.urls.gateway)).find((c) => c.name === "zarno_ws")?.value).toBe(COMPANIES[1]!.folder);
   });
 });
 
