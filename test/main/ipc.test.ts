@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { WebContentsView } from "electron";
+import { WebContentsView, type WebContents } from "electron";
 import * as control from "../../standin/control";
 import { INTERNAL_CHANNELS, refusedAnswer } from "../../src/common/ipc-internal";
 
@@ -15,8 +15,11 @@ let ipc: Ipc;
 const C = INTERNAL_CHANNELS;
 const BAR = "velmo-desktop://app/bar.html";
 
-function page(url = BAR): control.StandinContents {
-  const wc = new WebContentsView().webContents as unknown as control.StandinContents;
+/** A page as both sides see it: the application's WebContents and the stand-in's drivers. */
+type Page = WebContents & control.StandinContents;
+
+function page(url = BAR): Page {
+  const wc = new WebContentsView().webContents as unknown as Page;
   control.showPage(wc, url);
   return wc;
 }
