@@ -13,6 +13,15 @@ export class BrowserWindow extends BaseWindow implements Pick<Electron.BrowserWi
     super(options);
     this.webContents = createContents({ webPreferences: options.webPreferences ?? {}, type: "window" });
     this.webContents.hostView = this;
+    // The window's title follows its page unless the window's own event is prevented.
+    this.webContents.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) => {
+      if (this.isDestroyed()) return;
+      const event = makeEvent();
+      this.emit("page-title-updated", event, title, explicitSet);
+      if (!event.defaultPrevented) this.setTitle(title);
+    });
+    // The first document of the page stands for its first paint.
+    this.webContents.once("dom-ready", () => later(() => void (!this.isDestroyed() && this.emit("ready-to-show", makeEvent()))));
     appImpl.emit("browser-window-created", makeEvent(), this);
   }
 

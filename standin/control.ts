@@ -1,7 +1,8 @@
 // The test's side of the stand-in: a fresh start, drivers for what the outside world does, and
 // the records of what the application did. Import it next to "electron" in tests.
 import { platform } from "./singleton";
-import type { BaseWindow as BaseWindowType, View as ViewType } from "./windows";
+import type { BaseWindow as BaseWindowType } from "./windows";
+import type { View as ViewType } from "./views";
 import type { WebContents as WebContentsType } from "./web-contents";
 
 const p = platform();

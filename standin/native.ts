@@ -147,6 +147,11 @@ export const desktopCapturer = strict(
 );
 
 export type FetchRoute = (request: Request) => Response | Promise<Response>;
+/** The default session's handler of a scheme, for net.fetch (set by the protocol module). */
+let schemeHandler: ((scheme: string) => FetchRoute | null) | null = null;
+export function setSchemeHandlerLookup(lookup: typeof schemeHandler): void {
+  schemeHandler = lookup;
+}
 let fetchRoute: FetchRoute | null = null;
 export const fetchRequests: Array<{ url: string; method: string; headers: Record<string, string> }> = [];
 export const netState = { online: true };
@@ -171,6 +176,9 @@ export const net = strict(
       fetchRequests.push({ url: request.url, method: request.method, headers: Object.fromEntries(request.headers) });
       if (!netState.online) throw new TypeError("net::ERR_INTERNET_DISCONNECTED");
       if (fetchRoute) return await fetchRoute(request);
+      const scheme = new URL(request.url).protocol.slice(0, -1);
+      const own = !init?.bypassCustomProtocolHandlers && schemeHandler ? schemeHandler(scheme) : null;
+      if (own) return await own(request);
       if (loopback(request.url)) return await globalThis.fetch(request);
       throw new Error(`net.fetch of ${request.url} is not routed in the stand-in: use routeNetFetch`);
     },

@@ -250,7 +250,7 @@ async function respond(wc: WebContents, nav: Navigation, url: string, task: Retu
   }
 }
 
-function newDocument(wc: WebContents, url: string): void {
+export function newDocument(wc: WebContents, url: string): void {
   const previous = wc.mainFrame;
   if (originOf(previous.url) !== originOf(url) || previous.url === "") {
     // Another site gets a new frame; messages from the old one find it gone.
@@ -267,7 +267,7 @@ function newDocument(wc: WebContents, url: string): void {
   wc.crashed = false;
 }
 
-function pushEntry(wc: WebContents, nav: Navigation, url: string): void {
+export function pushEntry(wc: WebContents, nav: Navigation, url: string): void {
   const h = wc.navigationHistory;
   if (nav.request.kind === "history" && nav.request.historyIndex !== undefined) {
     h.index = nav.request.historyIndex;
@@ -385,102 +385,4 @@ export async function navigateFrame(wc: WebContents, frame: Frame, url: string, 
   } finally {
     task.end();
   }
-}
-
-type HistoryMembers = "canGoBack" | "canGoForward" | "canGoToOffset" | "clear" | "getActiveIndex" | "getAllEntries" | "getEntryAtIndex" | "goBack" | "goForward" | "goToIndex" | "goToOffset" | "length" | "removeEntryAtIndex";
-
-export class History implements Pick<Electron.NavigationHistory, HistoryMembers> {
-  entries: Electron.NavigationEntry[] = [];
-  index = -1;
-  constructor(private readonly wc: WebContents) {}
-
-  current(): Electron.NavigationEntry | undefined {
-    return this.entries[this.index];
-  }
-  canGoBack(): boolean {
-    return this.index > 0;
-  }
-  canGoForward(): boolean {
-    return this.index < this.entries.length - 1;
-  }
-  canGoToOffset(offset: number): boolean {
-    const target = this.index + offset;
-    return target >= 0 && target < this.entries.length;
-  }
-  clear(): void {
-    const current = this.current();
-    this.entries = current ? [current] : [];
-    this.index = current ? 0 : -1;
-  }
-  getActiveIndex(): number {
-    return this.index;
-  }
-  getAllEntries(): Electron.NavigationEntry[] {
-    return this.entries.map((e) => ({ ...e }));
-  }
-  getEntryAtIndex(index: number): Electron.NavigationEntry {
-    const entry = this.entries[index];
-    return entry ? { ...entry } : (undefined as unknown as Electron.NavigationEntry);
-  }
-  goBack(): void {
-    this.goToOffset(-1);
-  }
-  goForward(): void {
-    this.goToOffset(1);
-  }
-  goToOffset(offset: number): void {
-    if (this.canGoToOffset(offset)) this.goToIndex(this.index + offset);
-  }
-  goToIndex(index: number): void {
-    const entry = this.entries[index];
-    if (!entry || index === this.index) return;
-    void navigate(this.wc, { url: entry.url, initiator: "browser", kind: "history", historyIndex: index });
-  }
-  length(): number {
-    return this.entries.length;
-  }
-  removeEntryAtIndex(index: number): boolean {
-    if (index === this.index || index < 0 || index >= this.entries.length) return false;
-    this.entries.splice(index, 1);
-    if (index < this.index) this.index--;
-    return true;
-  }
-}
-
-/** Test driver: the page itself navigates its main frame (a link, a form, location). */
-export function pageNavigates(wc: WebContents, url: string): Promise<NavOutcome> {
-  if (wc.destroyed) throw new Error("a destroyed page cannot navigate");
-  return navigate(wc, { url, initiator: "page", kind: "load" });
-}
-
-/** Test driver: a same-document navigation (fragment, pushState, or replaceState with `replace`). */
-export function pageNavigatesInPage(wc: WebContents, url: string, replace = false): void {
-  if (wc.destroyed) throw new Error("a destroyed page cannot navigate");
-  commitInPage(wc, url, replace);
-}
-
-/** Test driver: the server finally answers a load that was scripted to hang. */
-export function answerLoad(wc: WebContents, response: PageResponse = {}): void {
-  const nav = wc.currentNav;
-  if (!nav?.answer) throw new Error("answerLoad: no load of this page is waiting for the server");
-  nav.answer(response);
-}
-
-/** Test driver: the page changes its title. */
-export function pageSetsTitle(wc: WebContents, title: string): void {
-  setTitle(wc, title);
-}
-
-/** Test driver: sets the scene, with no events: the page already shows this URL. */
-export function showPage(wc: WebContents, url: string, page: { title?: string; beforeUnload?: boolean } = {}): void {
-  const nav = new Navigation({ url, initiator: "browser", kind: "load" }, url);
-  pushEntry(wc, nav, url);
-  newDocument(wc, url);
-  wc.beforeUnload = page.beforeUnload ?? false;
-  if (page.title !== undefined) wc.navigationHistory.current()!.title = page.title;
-}
-
-/** Test control: the page's beforeunload handler starts or stops asking to stay. */
-export function setBeforeUnload(wc: WebContents, asks: boolean): void {
-  wc.beforeUnload = asks;
 }

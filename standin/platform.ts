@@ -1,11 +1,12 @@
 // Everything the stand-in is made of, gathered once. index.ts and control.ts take it from a
 // process-wide slot so that a module reset in a test never splits the platform in two.
-import "./ext-content";
 export { app, appImpl } from "./app";
-export { BaseWindow, View, WebContentsView, focusElsewhere, viewsOf, liveWindows } from "./windows";
+export { BaseWindow, focusElsewhere, viewsOf, liveWindows } from "./windows";
+export { View, WebContentsView } from "./views";
 export { BrowserWindow, pageOpensWindow } from "./browser-window";
 export { WebContents, webContents, onExecuteJavaScript, onFindInPage, liveContents } from "./web-contents";
-export { scriptPage, pageNavigates, pageNavigatesInPage, answerLoad, pageSetsTitle, showPage, setBeforeUnload, navigateFrame, NET_ERRORS } from "./navigation";
+export { scriptPage, navigateFrame, NET_ERRORS } from "./navigation";
+export { pageNavigates, pageNavigatesInPage, answerLoad, pageSetsTitle, showPage, setBeforeUnload } from "./page-drivers";
 export { ipcMain, ipcRenderer, contextBridge, sendFromFrame, sendSyncFromFrame, invokeFromFrame, addFrame, attachRenderer, mainWorld } from "./ipc";
 export { session, allSessions, Session } from "./session";
 export { protocol, privilegedSchemes } from "./protocol";

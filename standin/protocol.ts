@@ -4,8 +4,10 @@ import { appImpl, requireReady } from "./app";
 import { onReset } from "./registry";
 import { session } from "./session";
 import { strict } from "./strict";
+import { setSchemeHandlerLookup } from "./native";
 
 let privileged: Electron.CustomScheme[] | null = null;
+setSchemeHandlerLookup((scheme) => (appImpl.isReady() ? (session.defaultSession.protocol.handlers.get(scheme) ?? null) : null));
 onReset(() => {
   privileged = null;
 });

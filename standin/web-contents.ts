@@ -5,10 +5,11 @@ import type * as Electron from "electron";
 import { appImpl } from "./app";
 import { Frame, type FrameHost } from "./frames";
 import { IpcMainImpl } from "./ipc-main";
-import { History, navigate, stopLoading, abortCurrent, type Navigation, type NavOutcome } from "./navigation";
+import { History } from "./history";
+import { navigate, stopLoading, abortCurrent, type Navigation, type NavOutcome } from "./navigation";
 import { later, makeEvent, nextId, onReset } from "./registry";
 import { sessionFor, type Session } from "./session";
-import { notModelled, strict } from "./strict";
+import { strict } from "./strict";
 
 export interface SentMessage {
   channel: string;
@@ -276,8 +277,12 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
     this.alive();
     setFocusedContents(this);
   }
+  /** Focused only while its window has the focus too, as the platform reports it. */
   isFocused(): boolean {
-    return focusedContents === this;
+    if (focusedContents !== this) return false;
+    const host = this.hostView as { window?: () => { isFocused(): boolean } | null; isFocused?: () => boolean } | null;
+    const win = host?.window ? host.window() : host?.isFocused ? (host as { isFocused(): boolean }) : null;
+    return win ? win.isFocused() : true;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -460,9 +465,6 @@ export const webContents = strict(
     fromId: (id: number) => WebContents.fromId(id),
     getFocusedWebContents: () => WebContents.getFocusedWebContents(),
     fromFrame: (frame: Frame) => WebContents.fromFrame(frame),
-    fromDevToolsTargetId: () => {
-      throw notModelled("webContents.fromDevToolsTargetId");
-    },
   },
   "webContents",
 );

@@ -1,97 +1,14 @@
-// Top-level windows and the view tree inside them.
+// Top-level windows: bounds, states, focus, taskbar marks and the close sequence.
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { appImpl, requireReady, setWindowSource } from "./app";
 import { screenImpl } from "./screen";
 import { makeEvent, nextId, onReset } from "./registry";
 import { strict } from "./strict";
-import { createContents, type WebContents } from "./web-contents";
 import type { NativeImage } from "./native";
+import { View } from "./views";
 
-type ViewMembers = "setBounds" | "getBounds" | "setVisible" | "getVisible" | "setBackgroundColor" | "setBorderRadius";
-
-export class View extends EventEmitter implements Pick<Electron.View, ViewMembers> {
-  parent: View | null = null;
-  ownerWindow: BaseWindow | null = null;
-  backgroundColor = "";
-  borderRadius = 0;
-  private kids: View[] = [];
-  private bounds: Electron.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
-
-  constructor() {
-    super();
-    requireReady("View");
-    return strict(this, new.target.name);
-  }
-
-  /** Bottom to top. */
-  get children(): View[] {
-    return [...this.kids];
-  }
-
-  addChildView(view: View, index?: number): void {
-    if (view === this || this.hasAncestor(view)) throw new Error("addChildView: a view cannot contain itself");
-    // Adding a child again moves it: out of its old place first, then in at the new one.
-    if (view.parent) view.parent.removeChildView(view);
-    const at = index === undefined || !Number.isInteger(index) || index < 0 || index > this.kids.length ? this.kids.length : index;
-    this.kids.splice(at, 0, view);
-    view.parent = this;
-  }
-
-  removeChildView(view: View): void {
-    const at = this.kids.indexOf(view);
-    if (at < 0) return;
-    this.kids.splice(at, 1);
-    view.parent = null;
-  }
-
-  setBounds(bounds: Electron.Rectangle): void {
-    const next = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(0, Math.round(bounds.width)), height: Math.max(0, Math.round(bounds.height)) };
-    const changed = JSON.stringify(next) !== JSON.stringify(this.bounds);
-    this.bounds = next;
-    if (changed) this.emit("bounds-changed");
-  }
-
-  getBounds(): Electron.Rectangle {
-    return { ...this.bounds };
-  }
-
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-  }
-
-  getVisible(): boolean {
-    return this.visible;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-  }
-
-  setBorderRadius(radius: number): void {
-    this.borderRadius = radius;
-  }
-
-  /** The window this view is shown in, through its ancestors. */
-  window(): BaseWindow | null {
-    return this.parent ? this.parent.window() : this.ownerWindow;
-  }
-
-  private hasAncestor(view: View): boolean {
-    return this.parent !== null && (this.parent === view || this.parent.hasAncestor(view));
-  }
-}
-
-export class WebContentsView extends View {
-  readonly webContents: WebContents;
-  constructor(options?: Electron.WebContentsViewConstructorOptions) {
-    super();
-    this.backgroundColor = "#FFFFFFFF";
-    this.webContents = (options?.webContents as unknown as WebContents | undefined) ?? createContents({ webPreferences: options?.webPreferences ?? {}, type: "browserView" });
-    this.webContents.hostView = this;
-  }
-}
+export { View, WebContentsView } from "./views";
 
 type WindowMembers =
   | "close" | "destroy" | "isDestroyed" | "show" | "showInactive" | "hide" | "isVisible" | "focus" | "blur" | "isFocused"
@@ -377,6 +294,16 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     // The application's windows hide the native title bar: the content fills the window.
     return this.getBounds();
   }
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width: Math.round(width), height: Math.round(height) });
+  }
+  getParentWindow(): BaseWindow | null {
+    const parent = (this.options as Electron.BrowserWindowConstructorOptions).parent as unknown as BaseWindow | undefined;
+    return parent && !parent.isDestroyed() ? parent : null;
+  }
+  isModal(): boolean {
+    return (this.options as Electron.BrowserWindowConstructorOptions).modal === true;
+  }
   getContentSize(): number[] {
     const b = this.getBounds();
     return [b.width, b.height];
@@ -483,6 +410,17 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
   getContentView(): View {
     return this.contentView;
+  }
+
+  /** Test driver: a mouse button or key for a command ("browser-backward", "browser-forward"). */
+  appCommand(command: string): void {
+    this.emit("app-command", makeEvent(), command);
+  }
+
+  /** Test driver: Windows ends the user's session (log-off or shut-down). */
+  endSession(reasons: Array<"shutdown" | "close-app" | "critical" | "logoff"> = ["logoff"]): void {
+    this.emit("query-session-end", makeEvent({ reasons }));
+    this.emit("session-end", makeEvent({ reasons }));
   }
 
   /** Test driver: the user clicks the window (or its taskbar button) and it takes the focus. */
