@@ -10,16 +10,15 @@ export type UrlInput = string | URL;
 // ---------------------------------------------------------------------------------------------
 // Parsing helpers
 
-const parseText: (text: string, base?: string) => URL | null =
-  typeof URL.parse === "function"
-    ? (text, base) => URL.parse(text, base)
-    : (text, base) => {
-        try {
-          return new URL(text, base);
-        } catch {
-          return null;
-        }
-      };
+// A failed parse throws, which is slow, but the try form is the fastest on success in every
+// runtime (URL.parse is twice as slow as the constructor in some).
+function parseText(text: string, base?: string): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}
 
 /** A parsed URL for text or a URL object (the same object, never copied), else null. */
 export function parseUrl(input: unknown): URL | null {
@@ -31,16 +30,24 @@ export function parseUrl(input: unknown): URL | null {
 }
 
 function isHttp(url: URL): boolean {
-  return url.protocol === "https:" || url.protocol === "http:";
+  const p = url.protocol;
+  return p === "https:" || p === "http:";
 }
 
-const FOLDER_RE = /^\/w\/([A-Za-z0-9-]{1,64})(?:\/|$)/;
+function isIdChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45;
+}
 
 /** The company folder "/w/<id>/" at the start of a path (id as written), or null. */
 function companyFolder(path: string): string | null {
-  if (path.length < 4 || path.charCodeAt(1) !== 0x77 /* w */) return null;
-  const m = FOLDER_RE.exec(path);
-  return m ? `/w/${m[1]}/` : null;
+  // Scanned by hand: this runs several times for every policy question.
+  if (path.charCodeAt(0) !== 47 || path.charCodeAt(1) !== 119 || path.charCodeAt(2) !== 47) return null;
+  const n = path.length;
+  let i = 3;
+  while (i < n && i < 68 && isIdChar(path.charCodeAt(i))) i++;
+  const len = i - 3;
+  if (len < 1 || len > 64 || (i < n && path.charCodeAt(i) !== 47)) return null;
+  return path.slice(0, i) + "/";
 }
 
 /** Percent-decoded, lower-case path; undecoded when an escape is invalid. */
@@ -53,32 +60,87 @@ function decodedLower(path: string): string {
   }
 }
 
+/** Does `text` begin with `prefix` (ASCII case ignored)? No copies: this runs on every question. */
+function startsWithFold(text: string, prefix: string, length = prefix.length): boolean {
+  if (text.length < length) return false;
+  for (let k = 0; k < length; k++) {
+    let a = text.charCodeAt(k);
+    let b = prefix.charCodeAt(k);
+    if (a === b) continue;
+    if (a >= 65 && a <= 90) a += 32;
+    if (b >= 65 && b <= 90) b += 32;
+    if (a !== b) return false;
+  }
+  return true;
+}
+
 /** Starts with the folder, or equals it without its closing slash (case ignored). */
-function inFolder(path: string, folderLower: string): boolean {
-  const lower = path.toLowerCase();
-  return lower.startsWith(folderLower) || lower === folderLower.slice(0, -1);
+function inFolder(path: string, folder: string): boolean {
+  if (path.length === folder.length - 1) return startsWithFold(path, folder, path.length);
+  return startsWithFold(path, folder);
 }
 
 interface Base {
-  url: URL;
-  origin: string;
+  /** "https:" or "http:" */
+  protocol: string;
+  /** host with a non-default port, as the parser writes it */
+  host: string;
+  path: string;
   /** Company folder "/w/<id>/" as written, or null. */
   folder: string | null;
-  folderLower: string | null;
+}
+
+function baseOrigin(b: Base): string {
+  return b.protocol + "//" + b.host;
+}
+
+// Addresses as velmoBase and normalizeDomvex write them are read without parsing them again: a
+// host of lower-case letters, digits and hyphens whose last label is no number and no label
+// "xn--", no default port, a path of plain segments ending in "/". The parser would write such
+// text unchanged, so reading it directly gives its result. Anything else goes to the parser.
+const CANONICAL_HTTPS = /^https:\/\/(?:(?!xn--)[a-z0-9-]+\.)*(?!xn--|0x)[a-z0-9-]*[a-z-][a-z0-9-]*(?::(?!443\/)[1-9][0-9]{0,3})?(?:\/[A-Za-z0-9-]+)*\/$/;
+const CANONICAL_HTTP = /^http:\/\/(?:(?!xn--)[a-z0-9-]+\.)*(?!xn--|0x)[a-z0-9-]*[a-z-][a-z0-9-]*(?::(?!80\/)[1-9][0-9]{0,3})?(?:\/[A-Za-z0-9-]+)*\/$/;
+
+function makeBase(protocol: string, host: string, path: string): Base {
+  return { protocol, host, path, folder: companyFolder(path) };
 }
 
 function toBase(input: unknown): Base | null {
+  if (typeof input === "string") {
+    if (CANONICAL_HTTPS.test(input)) {
+      const slash = input.indexOf("/", 8);
+      return makeBase("https:", input.slice(8, slash), input.slice(slash));
+    }
+    if (CANONICAL_HTTP.test(input)) {
+      const slash = input.indexOf("/", 7);
+      return makeBase("http:", input.slice(7, slash), input.slice(slash));
+    }
+  }
   const url = parseUrl(input);
-  if (!url || !isHttp(url)) return null;
-  const folder = companyFolder(url.pathname);
-  return { url, origin: url.origin, folder, folderLower: folder && folder.toLowerCase() };
+  if (!url) return null;
+  const protocol = url.protocol;
+  if (protocol !== "https:" && protocol !== "http:") return null;
+  return makeBase(protocol, url.host, url.pathname);
+}
+
+/** True when the address is an http(s) URL. */
+export function isHttpAddress(address: unknown): boolean {
+  try {
+    return toBase(address) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function sameHttpOrigin(url: URL, origin: { protocol: string; host: string }): boolean {
+  return url.protocol === origin.protocol && url.host === origin.host;
 }
 
 function withinParsed(url: URL, base: Base): boolean {
-  if (!isHttp(url) || url.origin !== base.origin) return false;
-  if (!base.folderLower) return true;
+  if (!sameHttpOrigin(url, base)) return false;
+  if (!base.folder) return true;
   const path = url.pathname;
-  return inFolder(path, base.folderLower) || companyFolder(path) === null;
+  return inFolder(path, base.folder) || companyFolder(path) === null;
 }
 
 /** Route of a URL already known to be a page of the base. */
@@ -227,12 +289,11 @@ export function inPageForm(url: unknown, current: unknown, base: unknown): strin
     const u = parseUrl(url);
     const c = parseUrl(current);
     const b = toBase(base);
-    if (!u || !c || !b || !b.folder || !b.folderLower || !withinParsed(u, b) || !withinParsed(c, b)) return unchanged(url);
-    if (companyFolder(c.pathname) !== null) return withCompanyPath(u, b.url);
-    const lower = u.pathname.toLowerCase();
+    if (!u || !c || !b || !b.folder || !withinParsed(u, b) || !withinParsed(c, b)) return unchanged(url);
+    if (companyFolder(c.pathname) !== null) return withCompanyPath(u, base);
     let path: string;
-    if (lower.startsWith(b.folderLower)) path = u.pathname.slice(b.folder.length - 1);
-    else if (lower === b.folderLower.slice(0, -1)) path = "/";
+    if (startsWithFold(u.pathname, b.folder)) path = u.pathname.slice(b.folder.length - 1);
+    else if (u.pathname.length === b.folder.length - 1 && inFolder(u.pathname, b.folder)) path = "/";
     else return unchanged(url);
     const copy = new URL(u.href);
     copy.pathname = path;
@@ -314,13 +375,13 @@ export function resolveInInstance(text: unknown, base: unknown): string | null {
       // The parser reads "\" like "/" for http(s): two of them in any mix would name a host.
       if (HOST_RELATIVE_RE.test(s)) return null;
       let rel = s === "" || s[0] === "/" || s[0] === "?" || s[0] === "#" ? s : "/" + s;
-      if (b.folder && b.folderLower) {
-        const lower = rel.toLowerCase();
-        const bare = b.folderLower.slice(0, -1);
-        const hasFolder = lower.startsWith(bare) && (lower.length === bare.length || "/?#".includes(lower[bare.length] ?? ""));
+      if (b.folder) {
+        const bare = b.folder.length - 1;
+        const next = rel[bare];
+        const hasFolder = startsWithFold(rel, b.folder, bare) && (next === undefined || next === "/" || next === "?" || next === "#");
         if (!hasFolder) rel = rel[0] === "/" ? b.folder.slice(0, -1) + rel : b.folder + rel;
       }
-      target = parseText(rel, b.origin + "/");
+      target = parseText(rel, baseOrigin(b) + "/");
     }
     return target && withinParsed(target, b) ? target.href : null;
   } catch {
@@ -547,24 +608,24 @@ export function emailFromFragment(url: unknown): string | null {
 // Domvex
 
 interface DomvexRoot {
-  origin: string;
+  protocol: string;
+  host: string;
   root: string;
   /** Root without the company folder ("/domvex/"), or null when the address has no folder. */
   bareRoot: string | null;
 }
 
 function toDomvex(input: unknown): DomvexRoot | null {
-  const d = parseUrl(input);
-  if (!d || !isHttp(d)) return null;
-  let root = decodedLower(d.pathname);
+  const d = toBase(input);
+  if (!d) return null;
+  let root = decodedLower(d.path);
   if (!root.endsWith("/")) root += "/";
-  const folder = companyFolder(d.pathname);
-  const bare = folder && root.startsWith(folder.toLowerCase()) ? root.slice(folder.length - 1) : null;
-  return { origin: d.origin, root, bareRoot: bare && bare !== "/" ? bare : null };
+  const bare = d.folder && startsWithFold(root, d.folder) ? root.slice(d.folder.length - 1) : null;
+  return { protocol: d.protocol, host: d.host, root, bareRoot: bare && bare !== "/" ? bare : null };
 }
 
 function domvexRouteParsed(url: URL, dvx: DomvexRoot): string | null {
-  if (!isHttp(url) || url.origin !== dvx.origin) return null;
+  if (!sameHttpOrigin(url, dvx)) return null;
   const path = decodedLower(url.pathname);
   if (path.startsWith(dvx.root)) return path.slice(dvx.root.length - 1);
   if (dvx.bareRoot && companyFolder(url.pathname) === null && path.startsWith(dvx.bareRoot)) {

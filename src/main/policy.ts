@@ -3,7 +3,7 @@
 // Each question parses the URL and the two addresses once and answers from the parsed forms.
 
 import { URL_SCHEME } from "./constants";
-import { inDomvex, isApiUrl, originOf, parseUrl, velmoPath, withinBase } from "./instance";
+import { inDomvex, isApiUrl, isHttpAddress, originOf, parseUrl, velmoPath } from "./instance";
 import { DOMVEX_HANDOFF_PAGE } from "./velmo-api";
 
 export type ViewKind = "velmo" | "domvex" | "document";
@@ -70,19 +70,21 @@ export function isExternalAllowed(url: unknown): boolean {
   }
 }
 
-/** The route (or, without an instance address, the path) is "/domvex" up to closing slashes. */
-function onHandoffPath(u: URL, instance: URL | null): boolean {
-  const route = instance ? velmoPath(u, instance) : velmoPath(u);
-  if (route === null) return false;
+function isHandoffRoute(route: string): boolean {
   let end = route.length;
   while (end > 0 && route.charCodeAt(end - 1) === 0x2f) end--;
   return end === HANDOFF_ROUTE.length && route.startsWith(HANDOFF_ROUTE);
 }
 
-function httpAddress(text: unknown): URL | null {
-  if (typeof text !== "string" || text === "") return null;
-  const u = parseUrl(text);
-  return u && isHttp(u) ? u : null;
+/** The route (or, without an instance address, the path) is "/domvex" up to closing slashes. */
+function onHandoffPath(u: URL, instance: string | URL | null): boolean {
+  const route = instance ? velmoPath(u, instance) : velmoPath(u);
+  return route !== null && isHandoffRoute(route);
+}
+
+/** Non-empty address text; whether it is usable is asked where it matters. */
+function address(text: unknown): string | null {
+  return typeof text === "string" && text !== "" ? text : null;
 }
 
 /** True when the URL is the instance's Domvex hand-off page (and not a Domvex page). */
@@ -103,8 +105,8 @@ interface Facts {
   href: string;
   view: ViewKind;
   auth: boolean;
-  instance: URL | null;
-  domvex: URL | null;
+  instance: string | null;
+  domvex: string | null;
 }
 
 function facts(url: unknown, context: unknown): Facts | null {
@@ -117,15 +119,15 @@ function facts(url: unknown, context: unknown): Facts | null {
     href: u.href,
     view,
     auth: view === "velmo" && ctx.authActive === true,
-    instance: httpAddress(ctx.instance),
-    domvex: httpAddress(ctx.domvex),
+    instance: address(ctx.instance),
+    domvex: address(ctx.domvex),
   };
 }
 
-function isInstanceBlob(u: URL, instance: URL | null): boolean {
+function isInstanceBlob(u: URL, instance: string | null): boolean {
   if (!instance) return false;
   const origin = originOf(u);
-  return origin !== null && origin === instance.origin;
+  return origin !== null && origin === originOf(instance);
 }
 
 function isSignInEntry(u: URL): boolean {
@@ -137,54 +139,65 @@ type Place = "handoff" | "instance" | "domvex" | "other";
 /** Where an http(s) URL lies: on the hand-off page, elsewhere on the instance, in Domvex, outside. */
 function place(f: Facts): Place {
   const domvexPage = f.domvex !== null && inDomvex(f.u, f.domvex);
-  if (f.instance && !domvexPage && withinBase(f.u, f.instance)) {
-    return onHandoffPath(f.u, f.instance) ? "handoff" : "instance";
-  }
+  // A route exactly when the URL is a page of the instance.
+  const route = f.instance && !domvexPage ? velmoPath(f.u, f.instance) : null;
+  if (route !== null) return isHandoffRoute(route) ? "handoff" : "instance";
   return domvexPage ? "domvex" : "other";
 }
 
-const BLOCKED: Decision = Object.freeze({ outcome: "block", url: null });
+/** A Domvex address is set (and usable). */
+function domvexSet(f: Facts): boolean {
+  return f.domvex !== null && isHttpAddress(f.domvex);
+}
+
+function decision(outcome: Outcome, url: string | null): Decision {
+  return { outcome, url };
+}
+
+function external(u: URL, href: string): Decision {
+  return decision(externalAllowed(u) ? "external" : "block", href);
+}
 
 /** Decision for a navigation or redirect of a view's main frame. */
 export function decideNavigation(url: unknown, context: unknown): Decision {
   try {
     const f = facts(url, context);
-    if (!f) return { ...BLOCKED };
+    if (!f) return decision("block", null);
     const { u, href, view } = f;
-    const to = (outcome: Outcome): Decision => ({ outcome, url: href });
-    const external = (): Decision => to(externalAllowed(u) ? "external" : "block");
-
     switch (u.protocol) {
       case "about:":
-        return to(u.pathname === "blank" ? "allow" : "block");
+        return decision(u.pathname === "blank" ? "allow" : "block", href);
       case "blob:":
-        return to(isInstanceBlob(u, f.instance) ? "allow" : "block");
+        return decision(isInstanceBlob(u, f.instance) ? "allow" : "block", href);
       case "data:":
         // The web engine itself refuses top-level data URLs.
-        return to("allow");
+        return decision("allow", href);
       case OWN_SCHEME:
-        return to("deeplink");
+        return decision("deeplink", href);
+      case "https:":
+      case "http:":
+        break;
+      default:
+        return f.auth ? decision("block", href) : external(u, href);
     }
-    if (!isHttp(u)) return f.auth ? to("block") : external();
-
     switch (place(f)) {
       case "handoff":
-        if (view === "domvex") return to("allow");
-        if (f.domvex) return to("show-domvex");
-        return to(view === "document" ? "to-velmo" : "allow");
+        if (view === "domvex") return decision("allow", href);
+        if (domvexSet(f)) return decision("show-domvex", href);
+        return decision(view === "document" ? "to-velmo" : "allow", href);
       case "instance":
-        return to(view === "velmo" ? "allow" : "to-velmo");
+        return decision(view === "velmo" ? "allow" : "to-velmo", href);
       case "domvex":
-        return to(view === "domvex" ? "allow" : "show-domvex");
+        return decision(view === "domvex" ? "allow" : "show-domvex", href);
       case "other":
         break;
     }
     // A company's own identity provider stays in the view during the excursion, never over http.
-    if (f.auth) return to(u.protocol === "https:" ? "allow" : "block");
-    if (view === "velmo" && isSignInEntry(u)) return to("begin-auth");
-    return external();
+    if (f.auth) return decision(u.protocol === "https:" ? "allow" : "block", href);
+    if (view === "velmo" && isSignInEntry(u)) return decision("begin-auth", href);
+    return external(u, href);
   } catch {
-    return { ...BLOCKED };
+    return decision("block", null);
   }
 }
 
@@ -192,28 +205,29 @@ export function decideNavigation(url: unknown, context: unknown): Decision {
 export function decideNewWindow(url: unknown, context: unknown): Decision {
   try {
     const f = facts(url, context);
-    if (!f) return { ...BLOCKED };
+    if (!f) return decision("block", null);
     const { u, href, view } = f;
-    const to = (outcome: Outcome): Decision => ({ outcome, url: href });
-
     switch (u.protocol) {
       case "about:":
-        return to(u.pathname === "blank" ? "document-window" : "block");
+        return decision(u.pathname === "blank" ? "document-window" : "block", href);
       case "blob:":
-        return to(isInstanceBlob(u, f.instance) ? "document-window" : "block");
+        return decision(isInstanceBlob(u, f.instance) ? "document-window" : "block", href);
       case OWN_SCHEME:
-        return to("deeplink");
+        return decision("deeplink", href);
+      case "https:":
+      case "http:": {
+        const where = place(f);
+        if (where === "handoff" || where === "instance") {
+          // An API link in a window of its own carries no sign-in token: it would only show an error.
+          if (isApiUrl(u, f.instance)) return decision("block", href);
+          if (where === "handoff" && domvexSet(f)) return decision("show-domvex", href);
+          return decision(view === "domvex" ? "to-velmo" : "app-window", href);
+        }
+        if (where === "domvex") return decision("show-domvex", href);
+      }
     }
-    if (isHttp(u)) {
-      const where = place(f);
-      // An API link in a window of its own carries no sign-in token: it would only show an error.
-      if ((where === "handoff" || where === "instance") && isApiUrl(u, f.instance)) return to("block");
-      if (where === "handoff" && f.domvex) return to("show-domvex");
-      if (where === "handoff" || where === "instance") return to(view === "domvex" ? "to-velmo" : "app-window");
-      if (where === "domvex") return to("show-domvex");
-    }
-    return to(externalAllowed(u) ? "external" : "block");
+    return external(u, href);
   } catch {
-    return { ...BLOCKED };
+    return decision("block", null);
   }
 }

@@ -440,8 +440,8 @@ const urlLike = fc.oneof(
 const anything = fc.oneof(urlLike, fc.anything(), fc.integer(), fc.constant(undefined), fc.constant(null));
 
 describe("properties", () => {
-  it("nothing throws for any input", async () => {
-    await fc.assert(
+  it("nothing throws for any input", () => {
+    fc.assert(
       fc.property(anything, anything, anything, (a, b, c) => {
         for (const [, op] of OPS) op(a, b, c);
       }),
@@ -449,8 +449,8 @@ describe("properties", () => {
     );
   });
 
-  it("velmoBase is idempotent and its result is its own normalisation", async () => {
-    await fc.assert(
+  it("velmoBase is idempotent and its result is its own normalisation", () => {
+    fc.assert(
       fc.property(urlLike, (text) => {
         const base = velmoBase(text);
         if (base === null) return;
@@ -462,8 +462,35 @@ describe("properties", () => {
     );
   });
 
-  it("whatever resolveInInstance gives lies within the base", async () => {
-    await fc.assert(
+  it("an address reads the same as text and as a parsed URL", () => {
+    const label = fc.constantFrom("firma", "FIRMA", "example", "xn--mller-kva", "xn--zz", "0x1f", "0x", "12", "09", "a-b", "", "localhost", "gateway");
+    const address = fc
+      .tuple(
+        fc.constantFrom("https://", "http://"),
+        fc.array(label, { minLength: 1, maxLength: 4 }),
+        fc.constantFrom("", ":0", ":80", ":443", ":8080", ":08080", ":65535", ":65536", ":99999"),
+        fc.array(fc.constantFrom("w", "id", "W", "ID", "domvex", ".", "..", "%41", "a_b", ""), { maxLength: 4 }),
+      )
+      .map(([scheme, labels, port, segments]) => scheme + labels.join(".") + port + "/" + segments.map((x) => x + "/").join(""));
+    const pages = ["https://firma.example/w/id/x", "http://localhost/domvex/x", "https://gateway.example/w/ID/domvex/a", "http://firma.example:8080/", "https://12.0.0.9/x"];
+    fc.assert(
+      fc.property(address, (text) => {
+        const parsed = inst.parseUrl(text);
+        if (!parsed) return;
+        expect(inst.isHttpAddress(text)).toBe(inst.isHttpAddress(parsed));
+        expect(velmoFolder(text)).toBe(velmoFolder(parsed));
+        for (const page of [...pages, parsed.href + "x", parsed.href.replace("/w/", "/W/")]) {
+          expect(withinBase(page, text)).toBe(withinBase(page, parsed));
+          expect(velmoPath(page, text)).toBe(velmoPath(page, parsed));
+          expect(domvexRoute(page, text)).toBe(domvexRoute(page, parsed));
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("whatever resolveInInstance gives lies within the base", () => {
+    fc.assert(
       fc.property(urlLike, fc.constantFrom(GW, FIRMA, "http://localhost:5173/w/Q-1/"), (text, base) => {
         const url = resolveInInstance(text, base);
         if (url !== null) expect(withinBase(url, base)).toBe(true);
