@@ -72,7 +72,8 @@ export const ANON_KEY_FIELD = "anonKey";
 /** Language catalog and packs of the instance. */
 export const LANGUAGE_CATALOG_PATH = "sprachen/index.json";
 export function languagePackPath(code: string): string {
-  return `sprachen/apps/${code}-windows.json`;
+  // Encoded so that a code can never add a path segment of its own.
+  return `sprachen/apps/${encodeURIComponent(code)}-windows.json`;
 }
 /** Header that carries the application's language on its own requests. */
 export const LANGUAGE_HEADER = "X-Velmo-Sprache";
