@@ -5,7 +5,7 @@ import { bearerToken, isRecord, readJson, sendEmpty, sendJson, sendPage, sendTex
 import { appPack, catalog, webPack } from "./packs";
 import { newChallenge, registerPasskey, verifyPasskey } from "./passkeys";
 import { makePdf } from "./pdf";
-import { DEMO_PASSWORD, userByEmail, type Session, type Tenant } from "./state";
+import { DEMO_PASSWORD, USERS, userByEmail, type Session, type Tenant } from "./state";
 
 /** Demo key of the instance's account service; public by nature, like the real one. */
 export const ANON_KEY = "demo-anon-key-velmo";
@@ -198,5 +198,6 @@ export async function serveInstancePage(ctx: Ctx, tenant: Tenant, req: Req, res:
     if (res.destroyed || res.writableEnded) return;
     return serveInstancePage(ctx, tenant, req, res);
   }
-  await sendPage(res, "index.html", { firma: tenant.company.name, firmaKey: tenant.company.key });
+  const zugang = USERS.find((u) => u.companies.includes(tenant.company.key))?.email ?? "";
+  await sendPage(res, "index.html", { firma: tenant.company.name, firmaKey: tenant.company.key, zugang });
 }

@@ -25,7 +25,7 @@ export const WEB_ROWS: readonly Row[] = [
   ["Passkeys sind hier nicht verfügbar.", "Passkeys are not available here.", "Geçiş anahtarları burada kullanılamıyor.", "Klucze dostępu nie są tu dostępne."],
   ["Der Passkey wurde nicht angenommen.", "The passkey was not accepted.", "Geçiş anahtarı kabul edilmedi.", "Klucz dostępu nie został przyjęty."],
   ["Anmeldung mit Passkey nicht möglich: {grund}", "Signing in with a passkey is not possible: {grund}", "Geçiş anahtarıyla oturum açılamıyor: {grund}", "Logowanie kluczem dostępu nie jest możliwe: {grund}"],
-  ["Demo-Zugang: anna.berger@demo.example, Passwort velmo-demo", "Demo access: anna.berger@demo.example, password velmo-demo", "Demo erişimi: anna.berger@demo.example, parola velmo-demo", "Dostęp demo: anna.berger@demo.example, hasło velmo-demo"],
+  ["Demo-Zugang: {email}, Passwort velmo-demo", "Demo access: {email}, password velmo-demo", "Demo erişimi: {email}, parola velmo-demo", "Dostęp demo: {email}, hasło velmo-demo"],
   ["Ihre Sitzung ist abgelaufen. Bitte melden Sie sich neu an.", "Your session has expired. Please sign in again.", "Oturumunuzun süresi doldu. Lütfen yeniden oturum açın.", "Sesja wygasła. Zaloguj się ponownie."],
   ["Sie sind abgemeldet.", "You are signed out.", "Oturumunuz kapatıldı.", "Wylogowano."],
   ["Guten Tag{name}", "Hello{name}", "İyi günler{name}", "Dzień dobry{name}"],

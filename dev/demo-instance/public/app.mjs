@@ -6,6 +6,7 @@
   const meta = (name) => document.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? "";
   const FIRMA = meta("velmo-firma");
   const FIRMA_KEY = meta("velmo-firma-key");
+  const ZUGANG = meta("velmo-demo-zugang");
   const SITZUNG = "velmo.sitzung:" + FIRMA_KEY;
   const PAKET = "velmo.sprachpaket";
   const CODE = /^[a-z]{2,3}(-[A-Z]{2})?$/;
@@ -197,10 +198,8 @@
     if (!document.hidden) void abfragen();
     planen();
   });
-  // The desktop application nudges a hidden page to poll at once.
-  window.addEventListener("mirodyne:notifs", () => {
-    if (document.hidden) void abfragen();
-  });
+  // The desktop application nudges a hidden page to poll at once; the nudge counts whatever the visibility.
+  window.addEventListener("mirodyne:notifs", () => void abfragen());
 
   // ---- Router ------------------------------------------------------------------------------
   let ungespeichert = false;
@@ -350,7 +349,7 @@
         })
         .catch(() => {});
     }
-    return [h("h1", { id: "anmelden-titel" }, t("Anmelden bei {firma}", { firma: FIRMA })), hinweis ? h("p", null, hinweis) : null, form, h("p", { class: "klein" }, t("Demo-Zugang: anna.berger@demo.example, Passwort velmo-demo"))];
+    return [h("h1", { id: "anmelden-titel" }, t("Anmelden bei {firma}", { firma: FIRMA })), hinweis ? h("p", null, hinweis) : null, form, ZUGANG ? h("p", { class: "klein" }, t("Demo-Zugang: {email}, Passwort velmo-demo", { email: ZUGANG })) : null];
   }
   const b64e = (buf) => btoa(String.fromCharCode(...new Uint8Array(buf))).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
   const b64d = (s) => Uint8Array.from(atob(s.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
