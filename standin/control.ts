@@ -129,3 +129,38 @@ export const routeNetFetch = p.routeNetFetch;
 export const fetchRequests = p.fetchRequests;
 export const netState = p.netState;
 export const crashReporterState = p.crashReporterState;
+
+// ---- drivers on platform objects, callable with the objects as tests see them ----
+type Any = object;
+const asWindow = (w: Any) => w as BaseWindowType;
+const asContents = (c: Any) => c as WebContentsType;
+type Input = Parameters<WebContentsType["input"]>[0];
+
+/** The user clicks the window (restoring it when minimized) and it takes the focus. */
+export const userFocus = (win: Any): void => asWindow(win).userFocus();
+/** The user drags or resizes the window; "resized"/"moved" follow as after a real drag. */
+export const userSetBounds = (win: Any, bounds: Partial<{ x: number; y: number; width: number; height: number }>): void => asWindow(win).userSetBounds(bounds);
+/** The user clicks the window's close button. */
+export const userClose = (win: Any): void => asWindow(win).close();
+export const appCommand = (win: Any, command: string): void => asWindow(win).appCommand(command);
+export const endSession = (win: Any): void => asWindow(win).endSession();
+/** A key reaches the page; true when the main process kept it from the page. */
+export const keyInput = (contents: Any, input: Input): boolean => asContents(contents).input(input);
+export const zoomGesture = (contents: Any, direction: "in" | "out"): void => asContents(contents).zoomGesture(direction);
+export const renderProcessGone = (contents: Any, details?: Parameters<WebContentsType["renderProcessGone"]>[0]): void => asContents(contents).renderProcessGone(details);
+export const foundInPage = (contents: Any, result: Parameters<WebContentsType["foundInPage"]>[0]): void => asContents(contents).foundInPage(result);
+export const attachWebview = (contents: Any): boolean => asContents(contents).attachWebview();
+export const contextMenu = (contents: Any, params?: Parameters<WebContentsType["contextMenu"]>[0]): void => asContents(contents).contextMenu(params);
+export const preloadError = (contents: Any, preloadPath: string, error: Error): void => asContents(contents).preloadError(preloadPath, error);
+/** The page's record of what the main process did to it: sent messages, scripts, find requests, edits. */
+export const pageRecord = (contents: Any) => {
+  const c = asContents(contents);
+  return { sent: c.sent, executed: c.executed, findRequests: c.findRequests, stopFindActions: c.stopFindActions, editCommands: c.editCommands, closeCalls: c.closeCalls, printCalls: c.printCalls, devToolsOpened: c.devToolsOpened };
+};
+export const clickToast = (toast: Any): void => (toast as import("./notification").Notification).userClick();
+export const dismissToast = (toast: Any, reason?: "timedOut" | "userCanceled" | "applicationHidden"): void => (toast as import("./notification").Notification).dismiss(reason);
+export const failToast = (toast: Any, error?: string): void => (toast as import("./notification").Notification).fail(error);
+export const clickTray = (tray: Any, kind?: "click" | "double-click" | "right-click"): void => (tray as import("./tray").Tray).userClick(kind);
+export const clickBalloon = (tray: Any): void => (tray as import("./tray").Tray).clickBalloon();
+/** Taskbar marks of a window: overlay icon, progress bar, flashing. */
+export const taskbarOf = (win: Any) => asWindow(win).taskbar;

@@ -207,6 +207,7 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
 
   recordFrameSend(frame: Frame, channel: string, args: unknown[]): void {
     this.sent.push({ channel, args, frameId: frame.routingId });
+    if (frame === this.mainFrame) rendererDelivery?.(this, channel, args);
   }
 
   findInPage(text: string, options: Electron.FindInPageOptions = {}): number {
