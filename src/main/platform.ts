@@ -1,5 +1,6 @@
 // Facts about the machine and the build that the main process decides on. The one place that
 // reads process.platform, so that the Windows paths can be exercised on any test machine.
+import * as os from "node:os";
 import * as path from "node:path";
 import { app } from "electron";
 
@@ -60,5 +61,14 @@ export function appRoot(): string {
     return app.getAppPath();
   } catch {
     return path.resolve(__dirname, "..");
+  }
+}
+
+/** Name and version of the operating system, for the start record. */
+export function osName(): string {
+  try {
+    return `${os.type()} ${os.release()}`;
+  } catch {
+    return "";
   }
 }
