@@ -174,8 +174,10 @@ async function run(wc: WebContents, nav: Navigation): Promise<void> {
       if (!event.defaultPrevented) return void finish(wc, nav, { outcome: "vetoed", url: nav.url, vetoedBy: "will-prevent-unload", error: netError(-3, "ERR_ABORTED", nav.url) });
       wc.beforeUnload = false;
     }
-    if (wc.currentNav) abort(wc, wc.currentNav, "aborted");
+    // The new navigation takes over before the old one ends, so loading does not stop between.
+    const previous = wc.currentNav;
     wc.currentNav = nav;
+    if (previous) abort(wc, previous, "aborted");
     if (!wc.loading) {
       wc.loading = true;
       wc.emit("did-start-loading");

@@ -100,10 +100,13 @@ describe("navigation", () => {
     const first = wc.loadURL("https://slow.test/");
     await control.settle();
     expect(wc.isLoading()).toBe(true);
+    const stops: string[] = [];
+    wc.on("did-stop-loading", () => stops.push(wc.getURL()));
     const second = wc.loadURL("https://a.test/");
     await expect(first).rejects.toMatchObject({ errno: -3 });
     await second;
     expect(wc.getURL()).toBe("https://a.test/");
+    expect(stops).toEqual(["https://a.test/"]);
 
     const third = wc.loadURL("https://slow.test/");
     await control.settle();
