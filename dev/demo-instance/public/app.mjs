@@ -338,7 +338,8 @@
         if (!r.ok || !j.access_token) ergebnis.textContent = t("Der Passkey wurde nicht angenommen.");
         else angemeldet(j.access_token);
       } catch (err) {
-        if (!automatisch || err?.name !== "AbortError") ergebnis.textContent = t("Anmeldung mit Passkey nicht möglich: {grund}", { grund: err?.name ?? "Fehler" });
+        // The automatic suggestion fails quietly; only a sign-in the user asked for explains itself.
+        if (!automatisch) ergebnis.textContent = t("Anmeldung mit Passkey nicht möglich: {grund}", { grund: err?.name ?? "Fehler" });
       }
     }
     // The automatic passkey suggestion, where the browser offers it.
