@@ -8,8 +8,11 @@ async function open(options: Parameters<typeof openOwnPage>[1] = {}): Promise<Op
   return h;
 }
 afterEach(async () => {
+  // Script errors and policy violations (an inline style, say) show up as console errors.
+  const errors = [...(h?.errors ?? [])];
   await h?.close();
   h = null;
+  expect(errors).toEqual([]);
 });
 afterAll(async () => closeBrowser());
 
@@ -121,11 +124,12 @@ describe.skipIf(!chromiumAvailable)("bar", () => {
 
   it("Domvex mode in both themes", async () => {
     for (const colorScheme of ["light", "dark"] as const) {
-      const { push, page, screenshot, close } = await openOwnPage("bar", { viewport: { width: 900, height: 40 }, colorScheme });
+      const { push, page, screenshot, close, errors } = await openOwnPage("bar", { viewport: { width: 900, height: 40 }, colorScheme });
       await push("bar.onState", { mode: "domvex", host: "domvex.example.de", canGoBack: true });
       await page.keyboard.press("Tab");
       await screenshot(`bar-domvex-${colorScheme}`);
       await close();
+      expect(errors).toEqual([]);
     }
   });
 });

@@ -8,8 +8,11 @@ async function open(options: Parameters<typeof openOwnPage>[1] = {}): Promise<Op
   return h;
 }
 afterEach(async () => {
+  // Script errors and policy violations (an inline style, say) show up as console errors.
+  const errors = [...(h?.errors ?? [])];
   await h?.close();
   h = null;
+  expect(errors).toEqual([]);
 });
 afterAll(async () => closeBrowser());
 

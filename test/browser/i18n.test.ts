@@ -1,19 +1,22 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { chromiumAvailable, closeBrowser, openOwnPage } from "./harness";
+import { chromiumAvailable, closeBrowser, openOwnPage, type PageTexts } from "./harness";
 
 type Opened = Awaited<ReturnType<typeof openOwnPage>>;
 let h: Opened | null = null;
-async function open(texts?: unknown): Promise<Opened> {
+async function open(texts?: PageTexts): Promise<Opened> {
   h = await openOwnPage("bar", texts === undefined ? {} : { texts });
   return h;
 }
 afterEach(async () => {
+  // Script errors and policy violations (an inline style, say) show up as console errors.
+  const errors = [...(h?.errors ?? [])];
   await h?.close();
   h = null;
+  expect(errors).toEqual([]);
 });
 afterAll(async () => closeBrowser());
 
-const EN = { code: "en", locale: "en-GB", texte: {} as Record<string, unknown> };
+const EN: PageTexts = { code: "en", locale: "en-GB", texte: {} };
 
 /** Puts markup into the page and translates it. */
 async function fixture(page: Opened["page"], html: string): Promise<void> {
@@ -139,6 +142,10 @@ describe.skipIf(!chromiumAvailable)("own pages' texts", () => {
     });
     await push("i18n.onChange", { ...EN, texte: { "Neu laden": "Reload" } });
     expect(await page.evaluate(() => (window as unknown as { order: string[] }).order)).toEqual(["first:en", "third:en"]);
+    // The throwing callback is reported on the console, and only that.
+    expect(h!.errors).toHaveLength(1);
+    expect(h!.errors[0]).toContain("page fault");
+    h!.errors.length = 0;
     expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(1);
   });
 

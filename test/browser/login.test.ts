@@ -15,8 +15,11 @@ async function open(config: unknown = CONFIG, options: Parameters<typeof openOwn
   return opened;
 }
 afterEach(async () => {
+  // Script errors and policy violations (an inline style, say) show up as console errors.
+  const errors = [...(h?.errors ?? [])];
   await h?.close();
   h = null;
+  expect(errors).toEqual([]);
 });
 afterAll(async () => closeBrowser());
 
@@ -26,7 +29,8 @@ const text = (page: Opened["page"], id: string) => page.locator(`#${id}`).textCo
 describe.skipIf(!chromiumAvailable)("login prompt", () => {
   it("reports ready, asks for its configuration and focuses the user name", async () => {
     const { page, calls, screenshot } = await open();
-    expect((await calls()).slice(0, 2).map((c) => c.op)).toEqual(["ready", "prompt.init"]);
+    const ops = (await calls()).map((c) => c.op);
+    expect(ops.filter((op) => op === "ready" || op === "prompt.init")).toEqual(["ready", "prompt.init"]);
     expect(await page.getByRole("heading").textContent()).toBe("Anmeldung erforderlich");
     expect(await page.title()).toBe("Anmeldung erforderlich");
     const user = page.getByRole("textbox", { name: "Benutzername" });

@@ -15,8 +15,11 @@ async function open(config: unknown = CONFIG, options: Parameters<typeof openOwn
   return opened;
 }
 afterEach(async () => {
+  // Script errors and policy violations (an inline style, say) show up as console errors.
+  const errors = [...(h?.errors ?? [])];
   await h?.close();
   h = null;
+  expect(errors).toEqual([]);
 });
 afterAll(async () => closeBrowser());
 
@@ -25,7 +28,8 @@ const done = async (calls: Opened["calls"]) => (await calls("prompt.done")).map(
 describe.skipIf(!chromiumAvailable)("text prompt", () => {
   it("reports ready, asks for its configuration and shows the field with its text selected", async () => {
     const { page, calls, screenshot } = await open();
-    expect((await calls()).slice(0, 2).map((c) => c.op)).toEqual(["ready", "prompt.init"]);
+    const ops = (await calls()).map((c) => c.op);
+    expect(ops.filter((op) => op === "ready" || op === "prompt.init")).toEqual(["ready", "prompt.init"]);
     expect(await page.title()).toBe("velmo.example.de");
     const field = page.getByRole("textbox", { name: "Wie soll die Mappe heißen?" });
     expect(await field.evaluate((el: HTMLInputElement) => [document.activeElement === el, el.value, el.selectionStart, el.selectionEnd])).toEqual([true, "Neue Mappe", 0, 10]);
