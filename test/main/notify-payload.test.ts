@@ -242,7 +242,7 @@ describe("launch strings", () => {
 
 describe("never throws", () => {
   it("for any value", async () => {
-    await fc.assert(
+    fc.assert(
       fc.property(fc.anything(), fc.anything(), (a, b) => {
         const payload = sanitizeNotificationPayload(a, b);
         expect(payload.items.length).toBeLessThanOrEqual(MAX_ITEMS);
@@ -264,7 +264,7 @@ describe("never throws", () => {
       { id: fc.oneof(fc.string(), fc.integer()), art: fc.anything(), titel: fc.string(), text: fc.string(), link: fc.oneof(fc.string(), fc.webUrl(), fc.webPath()) },
       { requiredKeys: [] },
     );
-    await fc.assert(
+    fc.assert(
       fc.property(fc.array(entry, { maxLength: 30 }), (neu) => {
         const { items } = sanitizeNotificationPayload(report(neu), BASE);
         expect(new Set(items.map((i) => i.id)).size).toBe(items.length);
