@@ -1,5 +1,5 @@
 // The remembered last page, written at most once a second, shared by all windows.
-import { withCompanyPath } from "./instance";
+import { withCompanyPath, withinBase } from "./instance";
 import { log } from "./log";
 import { settings } from "./settings";
 import { LAST_URL_DEBOUNCE_MS } from "./window-layout";
@@ -22,7 +22,10 @@ export function flushLastUrl(): void {
   pending = null;
   if (url === null) return;
   try {
-    const stored = withCompanyPath(url, settings.get("instanceUrl"));
+    const instance = settings.get("instanceUrl");
+    // A page held from before an instance change belongs to the old company.
+    if (!withinBase(url, instance)) return;
+    const stored = withCompanyPath(url, instance);
     if (stored !== settings.get("lastUrl")) settings.set({ lastUrl: stored });
   } catch (err) {
     log.warn("window", "Letzte Seite nicht gespeichert", { error: err instanceof Error ? err.message : String(err) });

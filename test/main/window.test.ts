@@ -344,6 +344,23 @@ describe("window state and last page", () => {
     win.saveState();
     expect(h.settings.get("lastUrl")).toBe("https://velmo.mirodyne.de/w/firma-a/archiv");
   });
+
+  it("drops a held page of the previous instance", async () => {
+    const win = await open();
+    win.onDidNavigateInPage("velmo", INSTANCE + "archiv");
+    h.settings.set({ instanceUrl: "https://neu.example.de/" });
+    vi.advanceTimersByTime(1000);
+    expect(h.settings.get("lastUrl")).toBeNull();
+  });
+});
+
+describe("own pages that fail to load", () => {
+  it("logs the page name and leaves the view empty", async () => {
+    const { scriptPage } = await import("../../standin/control");
+    scriptPage("velmo-desktop://app/titel.html", { fail: { code: -6 } });
+    await open();
+    expect(h.logged("Interne Seite nicht geladen", "warn")[0]?.data).toMatchObject({ page: "titel" });
+  });
 });
 
 describe("zoom and menu", () => {
