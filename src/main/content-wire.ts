@@ -47,8 +47,6 @@ export interface ContentWindow {
 export interface ContentHooks {
   /** A new application window at an instance URL, marked as opened by a page. */
   openAppWindow: (url: string) => void;
-  /** A link of the application's own scheme. */
-  handleDeeplink: (url: string) => unknown;
   /** Options of a document window the page may open, and the take-over of the created window. */
   documentWindowOptions: () => BrowserWindowConstructorOptions;
   attachDocumentWindow: (win: BrowserWindow) => void;
@@ -85,9 +83,11 @@ function defer(win: ContentWindow, action: () => void): void {
   });
 }
 
+// Loaded when first needed: the link handler depends on the window, which depends on this module.
 function deeplink(url: string): void {
-  if (!hooks.handleDeeplink) throw new Error("no handler for application links");
-  hooks.handleDeeplink(url);
+  import("./deeplink-handler")
+    .then((handler) => handler.handleDeeplink(url))
+    .catch((error: unknown) => log.error(AREA, "Navigation nicht ausgeführt", { error: errorText(error) }));
 }
 
 /** Carries out a refusal's follow-up that navigations and window requests share. */

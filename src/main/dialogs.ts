@@ -12,6 +12,7 @@ import { displayName, inDomvex, originOf } from "./instance";
 import { fromOwnPage, handle, on, type IpcEvent } from "./ipc";
 import { log } from "./log";
 import { pageUrl } from "./page-path";
+import { installPageTexts } from "./page-texts";
 import { appRoot } from "./platform";
 import { settings } from "./settings";
 import { effectiveDomvex } from "./settings-core";
@@ -346,10 +347,11 @@ const fromPrompt = (event: IpcEvent): boolean => promptOf(event) !== null;
 
 let installed = false;
 
-/** Installs the main-process side of the prompt pages, once. */
+/** Installs the main-process side of the prompt pages (and the own pages' texts they need), once. */
 export function installDialogs(): void {
   if (installed) return;
   installed = true;
+  installPageTexts();
   handle(INTERNAL_CHANNELS.invoke.promptInit, fromPrompt, (_payload, event) => promptOf(event)?.config ?? null);
   on(INTERNAL_CHANNELS.send.promptDone, fromPrompt, (answer, event) => {
     const prompt = promptOf(event);

@@ -3,6 +3,14 @@ import { app, BaseWindow, WebContentsView, type WebContents } from "electron";
 import * as control from "../../standin/control";
 
 const logged = vi.hoisted(() => [] as Array<{ level: string; area: string; msg: string; data?: unknown }>);
+const links = vi.hoisted(() => ({ handled: [] as string[], fail: false }));
+vi.mock("../../src/main/deeplink-handler", () => ({
+  handleDeeplink: (url: string) => {
+    if (links.fail) throw new Error("no handler for application links");
+    links.handled.push(url);
+    return true;
+  },
+}));
 vi.mock("../../src/main/log", () => {
   const write = (level: string) => (area: string, msg: string, data?: unknown) => void logged.push({ level, area, msg, data });
   return { log: { info: write("info"), warn: write("warn"), error: write("error") } };
@@ -67,6 +75,8 @@ beforeEach(async () => {
   vi.resetModules();
   control.resetStandin({ ready: true });
   logged.length = 0;
+  links.handled.length = 0;
+  links.fail = false;
   const store = await import("../../src/main/settings");
   store.initSettings(app.getPath("userData"), null, { instanceUrl: INSTANCE, domvexUrl: DOMVEX });
   platform = await import("../../src/main/platform");
@@ -89,13 +99,13 @@ describe("main-frame navigations", () => {
 
   it("that belong elsewhere are refused, and the follow-up runs one turn later", async () => {
     const { win, wc } = wired();
-    const handled: string[] = [];
-    content.registerContentHooks({ handleDeeplink: (url) => handled.push(url) });
+    const handled = links.handled;
     expect((await control.pageNavigates(wc, "https://firma.example/domvex")).outcome).toBe("vetoed");
     expect((await control.pageNavigates(wc, "mirodyne-velmo://open?x=1")).outcome).toBe("vetoed");
     expect(win.showDomvex).not.toHaveBeenCalled();
     expect(handled).toEqual([]);
     nextTurn();
+    await vi.dynamicImportSettled();
     expect(win.showDomvex).toHaveBeenCalledWith("https://firma.example/domvex");
     expect(handled).toEqual(["mirodyne-velmo://open?x=1"]);
     expect(wc.getURL()).toBe(INSTANCE + "posteingang");
@@ -147,8 +157,11 @@ describe("main-frame navigations", () => {
       throw new Error("kaputt");
     });
     await control.pageNavigates(wc, "https://firma.example/domvex");
+    links.fail = true;
     await control.pageNavigates(wc, "mirodyne-velmo://open");
     nextTurn();
+    await vi.dynamicImportSettled();
+    await Promise.resolve();
     expect(messages("Navigation nicht ausgeführt").map((r) => [r.level, (r.data as { error: string }).error])).toEqual([
       ["error", "kaputt"],
       ["error", "no handler for application links"],
