@@ -57,7 +57,7 @@ function errorText(err: unknown): string {
 }
 
 /** The answer to one request of the own scheme. */
-export async function answerInternalRequest(request: Request, roots: { pages: string; assets: string }): Promise<Response> {
+export function answerInternalRequest(request: Request, roots: { pages: string; assets: string }): Response {
   let url = "";
   try {
     url = request.url;
@@ -72,7 +72,9 @@ export async function answerInternalRequest(request: Request, roots: { pages: st
     }
     let body: Buffer;
     try {
-      body = await nodeFs.promises.readFile(file);
+      // Own pages are a few kilobytes on the local disk; reading them at once keeps an answer
+      // from waiting behind other file work.
+      body = nodeFs.readFileSync(file);
     } catch (err) {
       log.warn(AREA, "Interne Seite nicht lesbar", { url, error: errorText(err) });
       return notFound();

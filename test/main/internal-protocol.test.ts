@@ -8,6 +8,17 @@ import { recordsOf } from "./log-records";
 
 type Protocol = typeof import("../../src/main/internal-protocol");
 
+// Reading this one file fails while it is set, as when a scanner holds it.
+const readFault = vi.hoisted(() => ({ file: null as string | null }));
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  const readFileSync = ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    if (readFault.file !== null && file === readFault.file) throw Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
+    return (actual.readFileSync as (...a: unknown[]) => unknown)(file, ...rest);
+  }) as typeof actual.readFileSync;
+  return { ...actual, default: { ...actual, readFileSync }, readFileSync };
+});
+
 const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'";
 let root: string;
 let home: string;
@@ -126,9 +137,9 @@ describe("requests", () => {
   });
 
   it("answers 404 for a file that cannot be read and logs it", async () => {
-    const spy = vi.spyOn(fs.promises, "readFile").mockRejectedValueOnce(Object.assign(new Error("busy"), { code: "EBUSY" }));
+    readFault.file = path.join(root, "dist", "pages", "error.html");
     const res = await protocolRequest("velmo-desktop://app/error.html");
-    expect(spy).toHaveBeenCalled();
+    readFault.file = null;
     expect(res.status).toBe(404);
     expect(await res.text()).toBe("Nicht gefunden");
     expect(recordsOf(home, "Interne Seite nicht lesbar", "warn")).toHaveLength(1);
