@@ -522,7 +522,9 @@ export class AppWindow {
       } catch {}
     }
     safeHook("refreshMenuState");
-    if (windows.length === 0 && (AppWindow.quitting || settings.get("keepRunningInTray") === false)) app.quit();
+    // Only a close that was asked for ends the application; a window destroyed by the return to
+    // the start page is replaced right away.
+    if (windows.length === 0 && this.closing && (AppWindow.quitting || settings.get("keepRunningInTray") === false)) app.quit();
   }
 
   // ---- state ----

@@ -253,6 +253,17 @@ describe("closing", () => {
     expect(appState.ended).not.toBeNull();
   });
 
+  it("does not quit when the last window is destroyed to be replaced", async () => {
+    h.settings.set({ keepRunningInTray: false });
+    appState.on("window-all-closed", () => undefined);
+    const win = await open();
+    win.saveState();
+    win.destroy();
+    await flush();
+    expect(win.destroyed).toBe(true);
+    expect(appState.ended).toBeNull();
+  });
+
   it("closes a further window for real while another stays", async () => {
     const a = await open();
     const b = await open();
@@ -456,6 +467,24 @@ describe("messages of the own pages", () => {
     };
     sendFromFrame(contentsOf(win.titleView), "velmo-intern:titel:menu");
     expect(h.logged("Nachricht einer eigenen Seite nicht verarbeitet", "error")[0]?.data).toMatchObject({ message: "velmo-intern:titel:menu" });
+  });
+});
+
+describe("mouse buttons and links", () => {
+  it("goes back and forward with the mouse's side buttons and copies the shareable link", async () => {
+    const { clipboardContents, pageNavigates } = await import("../../standin/control");
+    const win = await open();
+    await pageNavigates(contentsOf(win.velmoView), INSTANCE + "archiv");
+    await flush();
+    platformWindow(win).emit("app-command", {}, "browser-backward");
+    await flush();
+    expect(contentsOf(win.velmoView).getURL()).toBe(INSTANCE);
+    platformWindow(win).emit("app-command", {}, "browser-forward");
+    await flush();
+    expect(contentsOf(win.velmoView).getURL()).toBe(INSTANCE + "archiv");
+    win.copyLink();
+    await flush();
+    expect(clipboardContents()).toBe(INSTANCE + "archiv");
   });
 });
 
