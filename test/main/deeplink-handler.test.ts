@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../standin/control";
 import { INSTANCE, start, type Booted } from "./boot-helpers";
 import { recordsOf } from "./log-records";
+import type { AppWindow } from "../../src/main/window";
 
 type Handler = typeof import("../../src/main/deeplink-handler");
-type Win = InstanceType<Booted["window"]["AppWindow"]>;
+type Win = AppWindow;
 
 const DOMVEX = INSTANCE + "domvex/";
 
