@@ -61,8 +61,20 @@ function passes(check: SenderCheck, event: IpcEvent, channel: string): boolean {
     log.warn("ipc", "Absenderprüfung fehlgeschlagen", { channel, error: String(error) });
     return false;
   }
-  if (!ok) log.info("ipc", "Nachricht abgewiesen", { channel, url: senderUrl(event) });
+  if (!ok) noteRefusal(channel, senderUrl(event));
   return ok;
+}
+
+// Several receivers may hear one channel (every window hears "ready" of every own page), so a
+// refusal is often nothing but a message meant for another receiver: note each kind once.
+const REFUSALS_NOTED_MAX = 200;
+const refusalsNoted = new Set<string>();
+
+function noteRefusal(channel: string, url: string): void {
+  const key = channel + " " + url.split(/[?#]/, 1)[0];
+  if (refusalsNoted.has(key) || refusalsNoted.size >= REFUSALS_NOTED_MAX) return;
+  refusalsNoted.add(key);
+  log.info("ipc", "Nachricht abgewiesen", { channel, url });
 }
 
 function requireCheck(check: unknown, channel: string): asserts check is SenderCheck {

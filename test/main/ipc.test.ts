@@ -38,11 +38,13 @@ describe("receivers", () => {
     ipc.on(C.send.barAction, () => allow, (payload) => seen.push(payload));
     const wc = page();
     control.sendFromFrame(wc, C.send.barAction, ["reload"]);
+    control.sendFromFrame(wc, C.send.barAction, ["auth-back"]);
     allow = true;
     control.sendFromFrame(wc, C.send.barAction, ["close"]);
     control.sendFromFrame(wc, C.send.barAction, [["reload"]]);
     control.sendFromFrame(wc, C.send.barAction, ["auth-back"]);
     expect(seen).toEqual(["auth-back"]);
+    // The same refusal is noted once.
     expect(logged.filter((r) => r.msg === "Nachricht abgewiesen")).toHaveLength(1);
     expect(logged.filter((r) => r.msg === "Ungültige Nachricht verworfen")).toHaveLength(2);
   });
