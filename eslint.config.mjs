@@ -26,6 +26,7 @@ export const PURE_MODULES = [
   "src/main/user-agent.ts",
   "src/pages/aufnahme/aufnahme-kern.ts",
   "src/main/velmo-api.ts",
+  "src/main/ipc-payload.ts",
 ];
 
 const DOM_GLOBALS = Object.keys(globals.browser).filter((name) => !(name in globals.es2021) && !["URL", "URLSearchParams", "TextEncoder", "TextDecoder", "console", "setTimeout", "clearTimeout", "queueMicrotask", "structuredClone", "atob", "btoa", "AbortController", "AbortSignal"].includes(name));
