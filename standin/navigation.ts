@@ -11,6 +11,7 @@ import { Frame, originOf } from "./frames";
 import { beginTask, makeEvent, onReset, tick } from "./registry";
 import type { WebContents } from "./web-contents";
 import { respondFromProtocol } from "./session";
+import { engine } from "./engine/seam";
 
 export interface PageResponse {
   /** HTTP status; -1 for pages that are not HTTP */
@@ -91,7 +92,7 @@ export class Navigation {
   }
 }
 
-function netError(code: number, description: string, url: string): NavOutcome["error"] {
+export function netError(code: number, description: string, url: string): NavOutcome["error"] {
   const error = new Error(`${description} (${code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
   error.code = description;
   error.errno = code;
@@ -99,11 +100,11 @@ function netError(code: number, description: string, url: string): NavOutcome["e
   return error;
 }
 
-function details(url: string, frame: Frame, isSameDocument: boolean, initiator: Frame | null) {
+export function details(url: string, frame: Frame, isSameDocument: boolean, initiator: Frame | null) {
   return { url, isSameDocument, isMainFrame: frame.parent === null, frame: frame as unknown as Electron.WebFrameMain, initiator: initiator as unknown as Electron.WebFrameMain | null };
 }
 
-function sameDocument(from: string, to: string): boolean {
+export function sameDocument(from: string, to: string): boolean {
   try {
     const a = new URL(from);
     const b = new URL(to);
@@ -116,7 +117,7 @@ function sameDocument(from: string, to: string): boolean {
   }
 }
 
-function finish(wc: WebContents, nav: Navigation, outcome: NavOutcome): NavOutcome {
+export function finish(wc: WebContents, nav: Navigation, outcome: NavOutcome): NavOutcome {
   if (!nav.done) {
     nav.done = true;
     if (wc.currentNav === nav) wc.currentNav = null;
@@ -126,7 +127,7 @@ function finish(wc: WebContents, nav: Navigation, outcome: NavOutcome): NavOutco
 }
 
 /** A navigation that did not commit ends with -3: the platform reports only the provisional failure. */
-function abort(wc: WebContents, nav: Navigation, outcome: "vetoed" | "aborted", vetoedBy?: string): NavOutcome {
+export function abort(wc: WebContents, nav: Navigation, outcome: "vetoed" | "aborted", vetoedBy?: string): NavOutcome {
   if (nav.done) return { outcome, url: nav.url };
   if (!nav.committed && !wc.destroyed) wc.emit("did-fail-provisional-load", makeEvent(), -3, "ERR_ABORTED", nav.url, true, wc.processId, wc.mainFrame.routingId);
   const result = finish(wc, nav, { outcome, url: nav.url, ...(vetoedBy ? { vetoedBy } : {}), error: netError(-3, "ERR_ABORTED", nav.url) });
@@ -142,6 +143,7 @@ export function abortCurrent(wc: WebContents): void {
 }
 
 export function stopLoading(wc: WebContents): void {
+  engine()?.stop(wc);
   abortCurrent(wc);
   if (wc.loading) {
     wc.loading = false;
@@ -151,6 +153,13 @@ export function stopLoading(wc: WebContents): void {
 
 /** Starts a main-frame navigation; resolves with its outcome once it ends. */
 export function navigate(wc: WebContents, request: NavRequest): Promise<NavOutcome> {
+  const real = engine();
+  if (real) return real.navigate(wc, request);
+  return simulate(wc, request);
+}
+
+/** The in-memory model of a navigation (also the engine's answer where a real page cannot go). */
+export function simulate(wc: WebContents, request: NavRequest): Promise<NavOutcome> {
   const nav = new Navigation(request, request.url);
   void run(wc, nav);
   return nav.promise;
@@ -302,7 +311,7 @@ async function commit(wc: WebContents, nav: Navigation, response: PageResponse):
   endLoad(wc, nav, { outcome: "committed", url: nav.url });
 }
 
-function endLoad(wc: WebContents, nav: Navigation, outcome: NavOutcome): void {
+export function endLoad(wc: WebContents, nav: Navigation, outcome: NavOutcome): void {
   wc.emit("did-frame-finish-load", makeEvent(), true, wc.processId, wc.mainFrame.routingId);
   wc.emit("did-finish-load");
   finish(wc, nav, outcome);

@@ -5,6 +5,7 @@ import { requireReady } from "./app";
 import { strict } from "./strict";
 import { createContents, type WebContents } from "./web-contents";
 import type { BaseWindow } from "./windows";
+import { engine } from "./engine/seam";
 
 type ViewMembers = "setBounds" | "getBounds" | "setVisible" | "getVisible" | "setBackgroundColor" | "setBorderRadius";
 
@@ -35,6 +36,7 @@ export class View extends EventEmitter implements Pick<Electron.View, ViewMember
     const at = index === undefined || !Number.isInteger(index) || index < 0 || index > this.kids.length ? this.kids.length : index;
     this.kids.splice(at, 0, view);
     view.parent = this;
+    engine()?.viewChanged(this);
   }
 
   removeChildView(view: View): void {
@@ -42,12 +44,14 @@ export class View extends EventEmitter implements Pick<Electron.View, ViewMember
     if (at < 0) return;
     this.kids.splice(at, 1);
     view.parent = null;
+    engine()?.viewChanged(this);
   }
 
   setBounds(bounds: Electron.Rectangle): void {
     const next = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(0, Math.round(bounds.width)), height: Math.max(0, Math.round(bounds.height)) };
     const changed = JSON.stringify(next) !== JSON.stringify(this.bounds);
     this.bounds = next;
+    if (changed) engine()?.viewChanged(this);
     if (changed) this.emit("bounds-changed");
   }
 
@@ -56,7 +60,9 @@ export class View extends EventEmitter implements Pick<Electron.View, ViewMember
   }
 
   setVisible(visible: boolean): void {
+    const changed = this.visible !== visible;
     this.visible = visible;
+    if (changed) engine()?.viewChanged(this);
   }
 
   getVisible(): boolean {

@@ -9,7 +9,8 @@ import { History } from "./history";
 import { navigate, stopLoading, abortCurrent, type Navigation, type NavOutcome } from "./navigation";
 import { later, makeEvent, nextId, onReset } from "./registry";
 import { sessionFor, type Session } from "./session";
-import { strict } from "./strict";
+import { notModelled, strict } from "./strict";
+import { engine } from "./engine/seam";
 
 export interface SentMessage {
   channel: string;
@@ -90,6 +91,7 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
     this.mainFrame = new Frame(self, "", null);
     this.navigationHistory = strict(new History(self), "NavigationHistory");
     all.push(self);
+    engine()?.contentsCreated(self);
     appImpl.emit("web-contents-created", makeEvent(), self);
     return self;
   }
@@ -165,6 +167,7 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
     const key = this.zoomKey();
     if (key) this.session.zoomByHost.set(key, factor);
     else this.transientZoom = factor;
+    engine()?.zoomChanged(this);
   }
   getZoomFactor(): number {
     const key = this.zoomKey();
@@ -191,6 +194,8 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
   }
 
   runScript(code: string, frame: Frame): Promise<unknown> {
+    const real = engine();
+    if (real && !scriptRunners.some((r) => r.contents === null || r.contents === this)) return real.runScript(this, code, frame);
     return new Promise((resolve, reject) => {
       later(() => {
         if (this.destroyed || this.crashed) return reject(new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error."));
@@ -207,6 +212,7 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
 
   recordFrameSend(frame: Frame, channel: string, args: unknown[]): void {
     this.sent.push({ channel, args, frameId: frame.routingId });
+    engine()?.deliver(this, frame, channel, args);
     if (frame === this.mainFrame) rendererDelivery?.(this, channel, args);
   }
 
@@ -216,6 +222,7 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
     const requestId = this.findRequests.length + 1;
     this.findRequests.push({ requestId, text, options: { ...options } });
     const finder = finders.find((f) => f.contents === null || f.contents === this);
+    if (!finder && engine()?.findInPage(this, requestId, text, options)) return requestId;
     if (finder) {
       later(() => {
         const result = finder.find(text, options);
@@ -239,6 +246,7 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
 
   stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
     this.stopFindActions.push(action);
+    engine()?.stopFindInPage(this, action);
   }
 
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
@@ -267,6 +275,7 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
     this.loading = false;
     this.mainFrame.dispose();
     if (focusedContents === this) focusedContents = null;
+    engine()?.contentsDestroyed(this);
     this.emit("destroyed");
   }
 
@@ -277,6 +286,7 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
   focus(): void {
     this.alive();
     setFocusedContents(this);
+    engine()?.focus(this);
   }
   /** Focused only while its window has the focus too, as the platform reports it. */
   isFocused(): boolean {
@@ -291,7 +301,16 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
     // Messages cross to another process: what does not survive a structured clone fails here.
     const copy = args.map((a) => structuredClone(a));
     this.sent.push({ channel, args: copy });
+    engine()?.deliver(this, null, channel, copy);
     rendererDelivery?.(this, channel, copy);
+  }
+
+  /** A picture of the page: only a real page engine has one. */
+  capturePage(rect?: Electron.Rectangle): Promise<unknown> {
+    this.alive();
+    const real = engine();
+    if (!real) throw notModelled("WebContents.capturePage");
+    return real.capturePage(this, rect);
   }
 
   getUserAgent(): string {
