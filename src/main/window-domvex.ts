@@ -8,7 +8,9 @@ import { settings } from "./settings";
 import { effectiveDomvex } from "./settings-core";
 import { DOMVEX_AUTH_ROUTE_PREFIX, DOMVEX_SIGNIN_FAILED_QUERY } from "./velmo-api";
 import type { AppWindow } from "./window";
+import { ABORTED, clearError, loadErrorCode } from "./window-errors";
 import { getHook, safeHook } from "./window-hooks";
+import { sendBarState, sendErrorState } from "./window-messages";
 
 const AREA = "window";
 
@@ -49,11 +51,11 @@ export function showDomvex(w: AppWindow, url?: string): void {
   let switched = false;
   if (w.mode !== "domvex") {
     w.mode = "domvex";
-    w.modeChanged();
+    modeChanged(w);
     switched = true;
   }
   if (url && inDomvex(url, domvex) && !isDomvexTicket(url)) {
-    w.loadDomvex(url);
+    loadDomvex(w, url);
     return;
   }
   const contents = view.webContents;
@@ -66,8 +68,8 @@ export function showDomvex(w: AppWindow, url?: string): void {
     .then(() => startUrl())
     .then((start) => {
       if (w.destroyed || w.domvexView !== view || !start) return;
-      w.clearError("domvex", true);
-      w.loadDomvex(start);
+      clearError(w, "domvex", true);
+      loadDomvex(w, start);
     })
     .catch((err: unknown) => {
       log.warn(AREA, "Domvex konnte nicht geöffnet werden", { error: err instanceof Error ? err.message : String(err) });
@@ -82,4 +84,53 @@ export function followHandoff(w: AppWindow, url: string): void {
   w.domvexHandoffPending = false;
   const parsed = parseUrl(url);
   if (domvexRoute(url, domvex) === "/" && parsed && !parsed.searchParams.has(DOMVEX_SIGNIN_FAILED_QUERY)) safeHook("markDomvexSignedIn");
+}
+
+/** After a switch between Velmo and Domvex. */
+export function modeChanged(w: AppWindow): void {
+  w.closeFind();
+  w.layout();
+  w.updateTitle();
+  sendBarState(w);
+  sendErrorState(w);
+  w.focusActive();
+  safeHook("refreshMenuState");
+}
+
+export function showVelmo(w: AppWindow, startUrl: () => string): void {
+  if (w.destroyed) return;
+  if (w.mode !== "velmo") {
+    w.mode = "velmo";
+    modeChanged(w);
+  }
+  const contents = w.velmoView.webContents;
+  if (!shows(contents.getURL()) && !contents.isLoading()) w.loadVelmo(startUrl());
+}
+
+/** Drops the Domvex view: Domvex switched off or moved, its sign-in removed, or its page gone. */
+export function closeDomvex(w: AppWindow): void {
+  const view = w.domvexView;
+  if (!view) return;
+  if (w.mode === "domvex") {
+    w.mode = "velmo";
+    modeChanged(w);
+  }
+  clearError(w, "domvex", true);
+  w.domvexView = null;
+  w.domvexHandoffPending = false;
+  w.loadState.domvex = "idle";
+  if (!w.window.isDestroyed()) w.window.contentView.removeChildView(view);
+  try {
+    if (!view.webContents.isDestroyed()) view.webContents.close();
+  } catch {}
+  w.layout();
+}
+
+export function loadDomvex(w: AppWindow, url: string): void {
+  const view = w.domvexView;
+  if (!view || view.webContents.isDestroyed()) return;
+  view.webContents.loadURL(url).catch((err: unknown) => {
+    const code = loadErrorCode(err);
+    if (code !== ABORTED) log.info(AREA, "Domvex nicht geladen", { url, code });
+  });
 }

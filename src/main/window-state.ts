@@ -1,8 +1,10 @@
-// The remembered last page, written at most once a second, shared by all windows.
+// What survives a restart: the window's bounds, saved shortly after the last move, and the
+// remembered last page, written at most once a second for all windows.
 import { withCompanyPath, withinBase } from "./instance";
 import { log } from "./log";
 import { settings } from "./settings";
-import { LAST_URL_DEBOUNCE_MS } from "./window-layout";
+import type { AppWindow } from "./window";
+import { LAST_URL_DEBOUNCE_MS, SAVE_STATE_DEBOUNCE_MS } from "./window-layout";
 
 let pending: string | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -34,4 +36,27 @@ export function flushLastUrl(): void {
 
 export function pendingLastUrl(): string | null {
   return pending;
+}
+
+export function scheduleSave(w: AppWindow): void {
+  if (w.timers.saveState) clearTimeout(w.timers.saveState);
+  w.timers.saveState = setTimeout(() => {
+    w.timers.saveState = null;
+    saveState(w);
+  }, SAVE_STATE_DEBOUNCE_MS);
+}
+
+/** The pending last page first; then the normal bounds, unless minimized, full screen or hidden. */
+export function saveState(w: AppWindow): void {
+  if (w.timers.saveState) clearTimeout(w.timers.saveState);
+  w.timers.saveState = null;
+  flushLastUrl();
+  try {
+    const win = w.window;
+    if (win.isDestroyed() || win.isMinimized() || win.isFullScreen() || !win.isVisible()) return;
+    const b = win.getNormalBounds();
+    settings.set({ windowState: { x: b.x, y: b.y, width: b.width, height: b.height, maximized: win.isMaximized() } });
+  } catch (err) {
+    log.warn("window", "Fensterzustand nicht gespeichert", { error: err instanceof Error ? err.message : String(err) });
+  }
 }

@@ -2,25 +2,28 @@
 // the Velmo view, the Domvex view and the own pages (title strip, bar, find overlay, error cover).
 import fs from "node:fs";
 import path from "node:path";
-import { app, BaseWindow, Menu, screen, WebContentsView, type WebContents } from "electron";
+import { app, BaseWindow, Menu, screen, type WebContents, type WebContentsView } from "electron";
 import { COLORS, PRODUCT_NAME, ZOOM_STEPS } from "./constants";
-import { createContentView, guardInternalContents, internalWebPreferences, registerContentHooks } from "./content";
+import { createContentView, registerContentHooks } from "./content";
 import { inDomvex, onVelmo, withinBase } from "./instance";
 import { log } from "./log";
-import { pageUrl } from "./page-path";
 import { isWindows } from "./platform";
 import { isDomvexHandoff } from "./policy";
 import { settings } from "./settings";
 import { effectiveDomvex } from "./settings-core";
 import * as find from "./find";
 import * as nav from "./navigation";
+import * as closing from "./window-close";
 import * as domvex from "./window-domvex";
 import * as errs from "./window-errors";
-import { safeHook, callHook } from "./window-hooks";
-import { cascadedBounds, CLOSE_FALLBACK_MS, computeLayout, DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, restoredBounds, SAVE_STATE_DEBOUNCE_MS, SHOW_FALLBACK_MS, TITLE_HEIGHT, type Placement } from "./window-layout";
-import { installWindowMessages, sendBarState, sendErrorState, sendTitleState } from "./window-messages";
-import { flushLastUrl } from "./window-state";
 import type { ErrorRecord } from "./window-errors";
+import { safeHook } from "./window-hooks";
+import { cascadedBounds, DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, restoredBounds, SHOW_FALLBACK_MS, TITLE_HEIGHT, type Placement } from "./window-layout";
+import { installWindowMessages } from "./window-messages";
+import { isQuitting, lastFocusedWindow, markFocused, setQuitting, windows } from "./window-registry";
+import * as show from "./window-show";
+import * as state from "./window-state";
+import * as views from "./window-views";
 
 export type ContentKind = "velmo" | "domvex";
 export type LoadState = "idle" | "loading" | "committed" | "failed";
@@ -31,20 +34,7 @@ export interface CreateOptions {
   openedByPage?: boolean;
 }
 
-const AREA = "window";
-const ALWAYS_ON_TOP_MS = 400;
-const TRANSPARENT = "#00000000";
-
-const windows: AppWindow[] = [];
-let lastFocused: AppWindow | null = null;
-
-function markFocused(win: AppWindow): void {
-  lastFocused = win;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+type Timer = ReturnType<typeof setTimeout> | null;
 
 function appIcon(): string | undefined {
   try {
@@ -55,6 +45,7 @@ function appIcon(): string | undefined {
   }
 }
 
+/** Next to the focused window; else where the last window was; else the platform decides. */
 function initialBounds(): Placement | null {
   const reference = AppWindow.focused();
   if (reference && !reference.window.isDestroyed()) {
@@ -64,11 +55,11 @@ function initialBounds(): Placement | null {
   return restoredBounds(settings.get("windowState"), screen.getAllDisplays().map((d) => d.workArea));
 }
 
-let installedOnce = false;
+let installed = false;
 
 function installOnce(): void {
-  if (installedOnce) return;
-  installedOnce = true;
+  if (installed) return;
+  installed = true;
   installWindowMessages(() => windows);
   registerContentHooks({ openAppWindow: (url: string) => void AppWindow.create(url, true, { openedByPage: true }) });
 }
@@ -76,8 +67,8 @@ function installOnce(): void {
 /** The start page of a window: a given instance page, else the last page, else the instance. */
 export function startUrl(url?: string | null): string {
   const instance = settings.get("instanceUrl");
-  const domvex = effectiveDomvex(settings.all());
-  if (url && onVelmo(url, instance, domvex) && !isDomvexHandoff(url, instance, domvex)) return url;
+  const domvexUrl = effectiveDomvex(settings.all());
+  if (url && onVelmo(url, instance, domvexUrl) && !isDomvexHandoff(url, instance, domvexUrl)) return url;
   const last = settings.get("lastUrl");
   if (last && withinBase(last, instance)) return last;
   return instance;
@@ -85,7 +76,12 @@ export function startUrl(url?: string | null): string {
 
 export class AppWindow {
   /** Set before a quit and when Windows ends the session: closing a window then really closes it. */
-  static quitting = false;
+  static get quitting(): boolean {
+    return isQuitting();
+  }
+  static set quitting(value: boolean) {
+    setQuitting(value === true);
+  }
 
   readonly window: BaseWindow;
   readonly id: number;
@@ -111,44 +107,40 @@ export class AppWindow {
   restoreMaximized = false;
   closing = false;
   destroyed = false;
-  timers: { showFallback: ReturnType<typeof setTimeout> | null; saveState: ReturnType<typeof setTimeout> | null; closeFallback: ReturnType<typeof setTimeout> | null; alwaysOnTop: ReturnType<typeof setTimeout> | null } = {
-    showFallback: null,
-    saveState: null,
-    closeFallback: null,
-    alwaysOnTop: null,
-  };
+  timers: { showFallback: Timer; saveState: Timer; closeFallback: Timer; alwaysOnTop: Timer } = { showFallback: null, saveState: null, closeFallback: null, alwaysOnTop: null };
   /** The page being closed and the step that follows once it is gone. */
   pendingClose: { contents: WebContents; next: () => void } | null = null;
 
   // ---- class operations ----
 
-  static create(url?: string | null, show = true, options: CreateOptions = {}): AppWindow {
+  static create(url?: string | null, showIt = true, options: CreateOptions = {}): AppWindow {
     installOnce();
-    const win = new AppWindow(show, options);
+    const win = new AppWindow(showIt, options);
     win.loadVelmo(startUrl(url));
     const domvexUrl = effectiveDomvex(settings.all());
     if (url && domvexUrl && inDomvex(url, domvexUrl)) win.showDomvex(url);
     return win;
   }
 
+  /** The live windows, oldest first. */
   static all(): AppWindow[] {
     return windows.filter((w) => !w.destroyed);
   }
 
+  /** The window with the platform focus, else the one focused last, else the newest. */
   static focused(): AppWindow | null {
     const platformFocus = BaseWindow.getFocusedWindow();
     const hit = platformFocus ? windows.find((w) => w.window === platformFocus && !w.destroyed) : undefined;
-    if (hit) return hit;
-    if (lastFocused && !lastFocused.destroyed && windows.includes(lastFocused)) return lastFocused;
-    return AppWindow.all().at(-1) ?? null;
+    return hit ?? lastFocusedWindow() ?? AppWindow.all().at(-1) ?? null;
   }
 
+  /** The window whose Velmo or Domvex view shows the page. */
   static fromWebContents(contents: unknown): AppWindow | null {
     if (!contents) return null;
     return windows.find((w) => !w.destroyed && (w.velmoView.webContents === contents || w.domvexView?.webContents === contents)) ?? null;
   }
 
-  /** The application window of a platform window, or null. */
+  /** The application window of a platform window. */
   static fromWindow(platformWindow: unknown): AppWindow | null {
     if (!platformWindow) return null;
     return windows.find((w) => !w.destroyed && w.window === platformWindow) ?? null;
@@ -166,24 +158,22 @@ export class AppWindow {
     }
   }
 
+  /** The one zoom of the application on every content view. */
   static applyZoom(): void {
     const zoom = settings.get("zoom");
     AppWindow.forEachContentView((view) => {
       try {
         if (Math.abs(view.webContents.getZoomFactor() - zoom) > 0.001) view.webContents.setZoomFactor(zoom);
       } catch (err) {
-        log.warn(AREA, "Zoom nicht gesetzt", { error: message(err) });
+        log.warn("window", "Zoom nicht gesetzt", { error: err instanceof Error ? err.message : String(err) });
       }
     });
   }
 
-  // ---- building ----
-
-  private constructor(show: boolean, options: CreateOptions) {
-    this.wantShow = show;
+  private constructor(showIt: boolean, options: CreateOptions) {
+    this.wantShow = showIt;
     this.openedByPage = options.openedByPage === true;
     const bounds = initialBounds();
-    const windowsFrame = isWindows();
     const icon = appIcon();
     this.window = new BaseWindow({
       ...(bounds ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT }),
@@ -193,53 +183,22 @@ export class AppWindow {
       show: false,
       title: PRODUCT_NAME,
       ...(icon ? { icon } : {}),
-      ...(windowsFrame ? { titleBarStyle: "hidden" as const, titleBarOverlay: { color: COLORS.navy, symbolColor: COLORS.paper, height: TITLE_HEIGHT } } : {}),
+      ...(isWindows() ? { titleBarStyle: "hidden" as const, titleBarOverlay: { color: COLORS.navy, symbolColor: COLORS.paper, height: TITLE_HEIGHT } } : {}),
     });
     this.id = this.window.id;
     this.restoreMaximized = bounds?.maximized === true;
     this.applyMenuBarSetting();
-
     this.velmoView = createContentView(this, "velmo");
     this.window.contentView.addChildView(this.velmoView);
-    this.titleView = this.createInternalView("titel", COLORS.navy);
+    this.titleView = views.createInternalView(this, "titel", COLORS.navy);
     this.layout();
-    this.wireWindow();
+    show.wireWindow(this);
     windows.push(this);
-    if (show) markFocused(this);
-    this.timers.showFallback = setTimeout(() => this.firstShow(), SHOW_FALLBACK_MS);
+    if (showIt) markFocused(this);
+    this.timers.showFallback = setTimeout(() => show.firstShow(this), SHOW_FALLBACK_MS);
   }
 
-  /** An own page in a view of this window, at `index` in the stack or on top. */
-  createInternalView(role: InternalRole, background: string, index?: number): WebContentsView {
-    const view = new WebContentsView({ webPreferences: internalWebPreferences() });
-    view.setBackgroundColor(background);
-    guardInternalContents(view.webContents);
-    view.webContents.loadURL(pageUrl(role)).catch((err: unknown) => {
-      log.warn(AREA, "Interne Seite nicht geladen", { page: role, error: message(err) });
-    });
-    this.window.contentView.addChildView(view, index);
-    return view;
-  }
-
-  /** Bar and error cover sit directly above the content views. */
-  private aboveContent(): number {
-    return this.domvexView ? 2 : 1;
-  }
-
-  ensureBarView(): WebContentsView {
-    this.barView ??= this.createInternalView("bar", COLORS.navy, this.aboveContent());
-    return this.barView;
-  }
-
-  ensureErrorView(): WebContentsView {
-    this.errorView ??= this.createInternalView("error", COLORS.paper, this.aboveContent());
-    return this.errorView;
-  }
-
-  ensureFindView(): WebContentsView {
-    this.findView ??= this.createInternalView("find", TRANSPARENT);
-    return this.findView;
-  }
+  // ---- views ----
 
   contentViews(): Array<[ContentKind, WebContentsView]> {
     const out: Array<[ContentKind, WebContentsView]> = [["velmo", this.velmoView]];
@@ -277,278 +236,52 @@ export class AppWindow {
     return this.mode === "domvex" && this.domvexView ? "domvex" : "velmo";
   }
 
+  /** In Domvex mode and during a sign-in excursion. */
   barWanted(): boolean {
     return this.shownKind() === "domvex" || this.authActive;
   }
 
+  ensureBarView(): WebContentsView {
+    return views.ensureBarView(this);
+  }
+  ensureErrorView(): WebContentsView {
+    return views.ensureErrorView(this);
+  }
+  ensureFindView(): WebContentsView {
+    return views.ensureFindView(this);
+  }
   layout(): void {
-    if (this.destroyed || this.window.isDestroyed()) return;
-    const [width = 0, height = 0] = this.window.getContentSize();
-    const l = computeLayout({ width, height, fullScreen: this.window.isFullScreen(), titleStrip: isWindows(), barWanted: this.barWanted() });
-    const kind = this.shownKind();
-    if (this.barWanted()) this.ensureBarView();
-    if (this.errors[kind]) this.ensureErrorView();
-    this.titleView.setBounds(l.title);
-    this.titleView.setVisible(l.titleHeight > 0);
-    this.velmoView.setBounds(l.content);
-    this.velmoView.setVisible(kind === "velmo");
-    if (this.domvexView) {
-      this.domvexView.setBounds(l.content);
-      this.domvexView.setVisible(kind === "domvex");
-    }
-    if (this.errorView) {
-      this.errorView.setBounds(l.content);
-      this.errorView.setVisible(this.errors[kind] !== null);
-    }
-    if (this.barView) {
-      this.barView.setBounds(l.bar);
-      this.barView.setVisible(this.barWanted());
-    }
-    if (this.findView) {
-      this.findView.setBounds(l.find);
-      this.findView.setVisible(this.findOpen);
-    }
+    views.layout(this);
   }
 
-  // ---- window events ----
+  // ---- showing, closing, state ----
 
-  private wireWindow(): void {
-    const w = this.window;
-    const guarded = (name: string, fn: () => void) => () => {
-      try {
-        fn();
-      } catch (err) {
-        log.error(AREA, "Fensterereignis nicht verarbeitet", { event: name, error: message(err) });
-      }
-    };
-    const relayout = () => {
-      this.layout();
-      this.scheduleSave();
-    };
-    for (const name of ["resize", "maximize", "unmaximize", "restore", "enter-full-screen", "leave-full-screen"] as const) w.on(name as "resize", guarded(name, relayout));
-    w.on("move", guarded("move", () => this.scheduleSave()));
-    w.on(
-      "focus",
-      guarded("focus", () => {
-        markFocused(this);
-        safeHook("refreshMenuState");
-        sendTitleState(this);
-      }),
-    );
-    w.on("blur", guarded("blur", () => sendTitleState(this)));
-    w.on("show", guarded("show", () => safeHook("refreshBadge", this)));
-    w.on("close", (event) => {
-      try {
-        this.onClose(event);
-      } catch (err) {
-        log.error(AREA, "Schließen nicht verarbeitet", { error: message(err) });
-      }
-    });
-    w.on("closed", guarded("closed", () => this.onClosed()));
-    w.on("app-command", (_event, command) => {
-      try {
-        if (command === "browser-backward") this.goBack();
-        else if (command === "browser-forward") this.goForward();
-      } catch (err) {
-        log.error(AREA, "Fensterereignis nicht verarbeitet", { event: "app-command", error: message(err) });
-      }
-    });
-    w.on(
-      "session-end",
-      guarded("session-end", () => {
-        AppWindow.quitting = true;
-        this.saveState();
-      }),
-    );
-  }
-
-  /** The first show, once: at the Velmo page's DOM ready or at the show fallback. */
   firstShow(): void {
-    if (this.timers.showFallback) clearTimeout(this.timers.showFallback);
-    this.timers.showFallback = null;
-    if (this.shown || this.destroyed || !this.wantShow) return;
-    this.reveal();
+    show.firstShow(this);
   }
-
   reveal(): void {
-    if (this.destroyed || this.window.isDestroyed()) return;
-    this.shown = true;
-    if (this.timers.showFallback) clearTimeout(this.timers.showFallback);
-    this.timers.showFallback = null;
-    const w = this.window;
-    if (w.isMinimized()) w.restore();
-    if (!w.isVisible()) {
-      if (this.restoreMaximized) w.maximize();
-      w.show();
-    }
-    this.restoreMaximized = false;
-    w.focus();
-    this.focusActive();
+    show.reveal(this);
   }
-
-  /** The find overlay when find is open, else the shown content view. */
   focusActive(): void {
-    if (this.destroyed) return;
-    const view = this.findOpen && this.findView ? this.findView : this.shownView();
-    if (!view.webContents.isDestroyed()) view.webContents.focus();
+    show.focusActive(this);
   }
-
   bringToFront(): void {
-    if (this.destroyed || this.window.isDestroyed()) return;
-    const w = this.window;
-    const act = () => {
-      try {
-        if (w.isDestroyed()) return;
-        w.setAlwaysOnTop(true);
-        w.moveTop();
-        w.focus();
-        if (this.timers.alwaysOnTop) clearTimeout(this.timers.alwaysOnTop);
-        this.timers.alwaysOnTop = setTimeout(() => {
-          this.timers.alwaysOnTop = null;
-          try {
-            if (!w.isDestroyed()) w.setAlwaysOnTop(false);
-          } catch {}
-        }, ALWAYS_ON_TOP_MS);
-      } catch {}
-    };
-    if (w.isVisible()) act();
-    else w.once("show", act);
+    show.bringToFront(this);
   }
-
-  // ---- closing ----
-
   close(): void {
-    if (this.destroyed || this.window.isDestroyed()) return;
-    this.window.close();
+    if (!this.destroyed && !this.window.isDestroyed()) this.window.close();
   }
-
-  onClose(event: { preventDefault(): void }): void {
-    event.preventDefault();
-    if (this.closing || this.destroyed) return;
-    const others = AppWindow.all().filter((w) => w !== this && !w.closing);
-    if (!AppWindow.quitting && others.length === 0 && settings.get("keepRunningInTray") !== false) {
-      this.saveState();
-      this.closeFind();
-      this.window.hide();
-      if (!settings.get("trayHintShown")) {
-        let shown: boolean;
-        try {
-          shown = callHook("showTrayHint");
-        } catch (err) {
-          shown = true;
-          log.warn(AREA, "Hinweis im Infobereich nicht gezeigt", { error: message(err) });
-        }
-        if (shown) settings.set({ trayHintShown: true });
-      }
-      return;
-    }
-    this.closeForReal();
-  }
-
   closeForReal(): void {
-    if (this.closing || this.destroyed) return;
-    this.closing = true;
-    this.saveState();
-    this.closeNextPage();
+    closing.closeForReal(this);
   }
-
-  /** Velmo first, then Domvex; each may ask before leaving, and is closed without asking after 10 s. */
-  private closeNextPage(): void {
-    if (!this.closing || this.destroyed) return;
-    const view = [this.velmoView, this.domvexView].find((v) => v && !v.webContents.isDestroyed());
-    if (!view) {
-      this.destroy();
-      return;
-    }
-    const contents = view.webContents;
-    const next = () => {
-      if (this.pendingClose?.contents !== contents) return;
-      this.pendingClose = null;
-      if (this.timers.closeFallback) clearTimeout(this.timers.closeFallback);
-      this.timers.closeFallback = null;
-      this.closeNextPage();
-    };
-    this.pendingClose = { contents, next };
-    contents.once("destroyed", next);
-    this.timers.closeFallback = setTimeout(() => {
-      this.timers.closeFallback = null;
-      if (this.pendingClose?.contents === contents && !contents.isDestroyed()) contents.close();
-    }, CLOSE_FALLBACK_MS);
-    contents.close({ waitForBeforeUnload: true });
-  }
-
-  /** The user kept a page that asked before leaving: the close (and any quit) stops. */
   onUnloadKept(): void {
-    AppWindow.quitting = false;
-    if (!this.closing) return;
-    this.closing = false;
-    if (this.timers.closeFallback) clearTimeout(this.timers.closeFallback);
-    this.timers.closeFallback = null;
-    if (this.pendingClose) {
-      this.pendingClose.contents.removeListener("destroyed", this.pendingClose.next);
-      this.pendingClose = null;
-    }
-    if (this.domvexView?.webContents.isDestroyed()) this.closeDomvex();
+    closing.onUnloadKept(this);
   }
-
   destroy(): void {
-    for (const view of this.allViews()) {
-      try {
-        if (!view.webContents.isDestroyed()) view.webContents.close();
-      } catch {}
-    }
-    if (!this.window.isDestroyed()) this.window.destroy();
+    closing.destroy(this);
   }
-
-  private allViews(): WebContentsView[] {
-    return [...this.contentViews().map(([, v]) => v), ...this.internalViews().map(([, v]) => v)];
-  }
-
-  private onClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const at = windows.indexOf(this);
-    if (at >= 0) windows.splice(at, 1);
-    if (lastFocused === this) lastFocused = null;
-    for (const key of Object.keys(this.timers) as Array<keyof AppWindow["timers"]>) {
-      const timer = this.timers[key];
-      if (timer) clearTimeout(timer);
-      this.timers[key] = null;
-    }
-    errs.cancelAll(this);
-    for (const view of this.allViews()) {
-      try {
-        if (!view.webContents.isDestroyed()) view.webContents.close();
-      } catch {}
-    }
-    safeHook("refreshMenuState");
-    // Only a close that was asked for ends the application; a window destroyed by the return to
-    // the start page is replaced right away.
-    if (windows.length === 0 && this.closing && (AppWindow.quitting || settings.get("keepRunningInTray") === false)) app.quit();
-  }
-
-  // ---- state ----
-
-  scheduleSave(): void {
-    if (this.timers.saveState) clearTimeout(this.timers.saveState);
-    this.timers.saveState = setTimeout(() => {
-      this.timers.saveState = null;
-      this.saveState();
-    }, SAVE_STATE_DEBOUNCE_MS);
-  }
-
   saveState(): void {
-    if (this.timers.saveState) clearTimeout(this.timers.saveState);
-    this.timers.saveState = null;
-    flushLastUrl();
-    try {
-      const w = this.window;
-      if (w.isDestroyed() || w.isMinimized() || w.isFullScreen() || !w.isVisible()) return;
-      const b = w.getNormalBounds();
-      settings.set({ windowState: { x: b.x, y: b.y, width: b.width, height: b.height, maximized: w.isMaximized() } });
-    } catch (err) {
-      log.warn(AREA, "Fensterzustand nicht gespeichert", { error: message(err) });
-    }
+    state.saveState(this);
   }
 
   // ---- zoom and menu ----
@@ -577,8 +310,7 @@ export class AppWindow {
 
   /** The native menu strip never shows: the menu opens from the title strip and a lone Alt. */
   applyMenuBarSetting(): void {
-    if (this.window.isDestroyed()) return;
-    this.window.setMenuBarVisibility(false);
+    if (!this.window.isDestroyed()) this.window.setMenuBarVisibility(false);
   }
 
   popupMenu(): void {
@@ -594,65 +326,25 @@ export class AppWindow {
     return this.mode === "velmo" && !this.authActive && this.errors.velmo === null && this.window.isVisible() && !this.window.isMinimized() && this.window.isFocused();
   }
 
-  // ---- modes ----
+  // ---- Velmo and Domvex ----
 
   showVelmo(): void {
-    if (this.destroyed) return;
-    if (this.mode !== "velmo") {
-      this.mode = "velmo";
-      this.modeChanged();
-    }
-    const wc = this.velmoView.webContents;
-    const current = wc.getURL();
-    if ((!current || current === "about:blank") && !wc.isLoading()) this.loadVelmo(startUrl());
+    domvex.showVelmo(this, () => startUrl());
   }
-
-  /** After a switch between Velmo and Domvex. */
-  modeChanged(): void {
-    this.closeFind();
-    this.layout();
-    this.updateTitle();
-    sendBarState(this);
-    sendErrorState(this);
-    this.focusActive();
-    safeHook("refreshMenuState");
-  }
-
-  /** Drops the Domvex view (switched off, moved, its sign-in removed, or its page gone). */
-  closeDomvex(): void {
-    const view = this.domvexView;
-    if (!view) return;
-    if (this.mode === "domvex") {
-      this.mode = "velmo";
-      this.modeChanged();
-    }
-    errs.clearError(this, "domvex", true);
-    this.domvexView = null;
-    this.domvexHandoffPending = false;
-    this.loadState.domvex = "idle";
-    if (!this.window.isDestroyed()) this.window.contentView.removeChildView(view);
-    try {
-      if (!view.webContents.isDestroyed()) view.webContents.close();
-    } catch {}
-    this.layout();
-  }
-
   showDomvex(url?: string): void {
     domvex.showDomvex(this, url);
   }
-
+  modeChanged(): void {
+    domvex.modeChanged(this);
+  }
+  closeDomvex(): void {
+    domvex.closeDomvex(this);
+  }
+  loadDomvex(url: string): void {
+    domvex.loadDomvex(this, url);
+  }
   clearError(kind: ContentKind, quiet = false): void {
     errs.clearError(this, kind, quiet);
-  }
-
-  /** Loads a page into the Domvex view when there is one. */
-  loadDomvex(url: string): void {
-    const view = this.domvexView;
-    if (!view || view.webContents.isDestroyed()) return;
-    view.webContents.loadURL(url).catch((err: unknown) => {
-      const code = errs.loadErrorCode(err);
-      if (code !== errs.ABORTED) log.info(AREA, "Domvex nicht geladen", { url, code });
-    });
   }
 
   // ---- navigation, titles and load failures ----
