@@ -45,16 +45,17 @@ function takeOverDataFolders(): void {
   const roaming = roamingAppData();
   const local = localAppData();
   try {
-    folderMoves = moveDataFolders([roaming, local], OLD_PRODUCT_NAME, PRODUCT_NAME);
+    const moves = moveDataFolders([roaming, local], OLD_PRODUCT_NAME, PRODUCT_NAME);
+    const roamingResult = roaming !== null ? moves.find((r) => r.base === roaming) : undefined;
+    const localResult = local !== null ? moves.find((r) => r.base === local) : undefined;
+    // The lock lives in the user data folder, so this happens before it is requested.
+    if (roamingResult?.result === "failed") app.setPath("userData", roamingResult.use);
+    folderMoves = moves;
+    sessionBase = localResult?.use ?? null;
   } catch {
     folderMoves = [];
-    return;
+    sessionBase = null;
   }
-  const roamingResult = roaming !== null ? folderMoves.find((r) => r.base === roaming) : undefined;
-  const localResult = local !== null ? folderMoves.find((r) => r.base === local) : undefined;
-  // The lock lives in the user data folder, so this happens before it is requested.
-  if (roamingResult?.result === "failed") app.setPath("userData", roamingResult.use);
-  sessionBase = localResult?.use ?? null;
 }
 
 /** Every web content anywhere in the application, also content no other module wires. */
@@ -199,19 +200,23 @@ async function bootBeforeReady(argv: readonly string[]): Promise<void> {
 export async function boot(argv: readonly string[] = process.argv): Promise<void> {
   if (booted) return;
   booted = true;
-  if (isWindows()) {
-    // Before any window, toast or jump list exists, so all of them belong to the installed shortcut.
-    app.setAppUserModelId(APP_ID);
-    app.setToastActivatorCLSID(TOAST_CLSID);
-    takeOverDataFolders();
-  }
-  const deeplink = deeplinkFromArgv(argv);
-  if (!app.requestSingleInstanceLock({ deeplink })) {
-    // The running process gets this command line and the link.
-    app.quit();
-    return;
-  }
   try {
+    if (isWindows()) {
+      try {
+        // Before any window, toast or jump list exists, so all of them belong to the installed shortcut.
+        app.setAppUserModelId(APP_ID);
+        app.setToastActivatorCLSID(TOAST_CLSID);
+      } catch (err) {
+        log.warn(AREA, "Kennung für Windows nicht gesetzt", { error: errorText(err) });
+      }
+      takeOverDataFolders();
+    }
+    const deeplink = deeplinkFromArgv(argv);
+    if (!app.requestSingleInstanceLock({ deeplink })) {
+      // The running process gets this command line and the link.
+      app.quit();
+      return;
+    }
     await bootBeforeReady(argv);
   } catch (err) {
     log.error(AREA, "Start fehlgeschlagen", { error: err instanceof Error ? (err.stack ?? err.message) : errorText(err) });

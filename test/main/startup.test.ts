@@ -142,6 +142,25 @@ describe("before readiness", () => {
   });
 });
 
+describe("broken files", () => {
+  it.each([
+    ["a settings file that is no JSON", "{ kaputt"],
+    ["a window state that is no rectangle", JSON.stringify({ windowState: { x: "a", y: null, width: -5 }, zoom: "riesig" })],
+  ])("never keep the application from starting: %s", async (_name, text) => {
+    const b = await start({
+      env: { VELMO_INSTANCE: INSTANCE },
+      before: () => {
+        fs.mkdirSync(app.getPath("userData"), { recursive: true });
+        fs.writeFileSync(path.join(app.getPath("userData"), "settings.json"), text);
+      },
+    });
+    expect(appState.ended).toBeNull();
+    expect(b.window.AppWindow.all()).toHaveLength(1);
+    expect(velmoUrl(b)).toBe(INSTANCE);
+    expect(b.window.AppWindow.all()[0]!.window.getBounds()).toMatchObject({ width: 1280, height: 820 });
+  });
+});
+
 describe("global guards", () => {
   it("refuses guest views, file and javascript navigations and new windows for every page", async () => {
     await start({ user: { instanceUrl: INSTANCE } });
