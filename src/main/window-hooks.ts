@@ -28,10 +28,6 @@ export function registerWindowHooks(partial: Partial<WindowHooks>): void {
   }
 }
 
-export function hasHook(name: keyof WindowHooks): boolean {
-  return typeof hooks[name] === "function";
-}
-
 export function getHook<K extends keyof WindowHooks>(name: K): WindowHooks[K] | undefined {
   return hooks[name];
 }
