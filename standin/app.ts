@@ -247,11 +247,14 @@ export class StandinApp extends EventEmitter implements Pick<Electron.App, AppMe
       const beforeQuit = makeEvent();
       this.emit("before-quit", beforeQuit);
       if (beforeQuit.defaultPrevented) return void this.records.quitAttempts.push({ result: "prevented-before-quit" });
+      // Every window is asked; one that keeps itself open cancels the quit, as on the platform.
+      let kept = false;
       for (const win of liveWindows()) {
         if (win.isDestroyed()) continue;
         win.close();
-        if (!win.isDestroyed()) return void this.records.quitAttempts.push({ result: "prevented-by-window" });
+        if (!win.isDestroyed()) kept = true;
       }
+      if (kept) return void this.records.quitAttempts.push({ result: "prevented-by-window" });
       const willQuit = makeEvent();
       this.emit("will-quit", willQuit);
       if (willQuit.defaultPrevented) return void this.records.quitAttempts.push({ result: "prevented-will-quit" });
