@@ -1,6 +1,8 @@
 // Rules for signing companion apps in through the instance page: what a sign-in request looks
 // like, when its proof file counts, the approval mark and the shared company file's content.
 
+import { isPlainObject } from "../common/values";
+
 /** Companion apps by the id they send in the request. */
 export const APP_SIGNIN_APPS: Readonly<Record<string, string>> = Object.freeze({
   velmoquill: "VelmoQuill",
@@ -55,16 +57,6 @@ function parse(url: unknown): URL | null {
     return new URL(url);
   } catch {
     return null;
-  }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  try {
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-    const proto = Object.getPrototypeOf(value) as unknown;
-    return proto === Object.prototype || proto === null;
-  } catch {
-    return false;
   }
 }
 

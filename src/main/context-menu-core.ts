@@ -3,6 +3,7 @@
 // platform module's job; this module only names the entries.
 
 import { t } from "./i18n-core";
+import { isRecord, ownField } from "../common/values";
 import { inDomvex, isApiUrl, withinBase } from "./instance";
 import { isExternalAllowed } from "./policy";
 
@@ -54,16 +55,8 @@ export interface AppLinkTarget {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(rec: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
-}
-
 function text(rec: Rec, key: string): string {
-  const value = own(rec, key);
+  const value = ownField(rec, key);
   return typeof value === "string" ? value : "";
 }
 
@@ -81,7 +74,7 @@ function parse(link: unknown): URL | null {
 }
 
 function capabilityText(caps: Rec, key: string): string {
-  const value = own(caps, key);
+  const value = ownField(caps, key);
   return typeof value === "string" ? value : "";
 }
 
@@ -104,7 +97,7 @@ export function appLinkTarget(link: unknown, capabilities: unknown): AppLinkTarg
 
 function spellGroup(facts: Rec): MenuEntry[] {
   if (!text(facts, "misspelledWord")) return [];
-  const raw = own(facts, "dictionarySuggestions");
+  const raw = ownField(facts, "dictionarySuggestions");
   const suggestions = (Array.isArray(raw) ? (raw as unknown[]) : [])
     .filter((s): s is string => typeof s === "string" && s !== "")
     .slice(0, MAX_SUGGESTIONS);
@@ -115,10 +108,10 @@ function spellGroup(facts: Rec): MenuEntry[] {
 }
 
 function editGroups(facts: Rec): MenuEntry[][] {
-  if (own(facts, "isEditable") === true) {
-    const flagsValue = own(facts, "editFlags");
+  if (ownField(facts, "isEditable") === true) {
+    const flagsValue = ownField(facts, "editFlags");
     const flags: Rec = isRecord(flagsValue) ? flagsValue : {};
-    const can = (flag: string): boolean => own(flags, flag) === true;
+    const can = (flag: string): boolean => ownField(flags, flag) === true;
     return [
       [entry(MENU_IDS.undo, t("Rückgängig"), can("canUndo")), entry(MENU_IDS.redo, t("Wiederholen"), can("canRedo"))],
       [
@@ -164,9 +157,9 @@ function linkGroup(facts: Rec, caps: Rec): MenuEntry[] {
 }
 
 function imageGroup(facts: Rec): MenuEntry[] {
-  if (own(facts, "mediaType") !== "image") return [];
+  if (ownField(facts, "mediaType") !== "image") return [];
   const items: MenuEntry[] = [];
-  if (own(facts, "hasImageContents") !== false) items.push(entry(MENU_IDS.copyImage, t("Bild kopieren")));
+  if (ownField(facts, "hasImageContents") !== false) items.push(entry(MENU_IDS.copyImage, t("Bild kopieren")));
   if (/^(?:https?|blob|data):/i.test(text(facts, "srcURL"))) items.push(entry(MENU_IDS.saveImage, t("Bild speichern unter…")));
   return items;
 }
@@ -181,7 +174,7 @@ export function buildContextMenuTemplate(facts: unknown, capabilities: unknown):
       ...editGroups(f),
       linkGroup(f, caps),
       imageGroup(f),
-      own(caps, "devTools") === true ? [entry(MENU_IDS.inspect, t("Untersuchen"))] : [],
+      ownField(caps, "devTools") === true ? [entry(MENU_IDS.inspect, t("Untersuchen"))] : [],
     ];
     const menu: MenuItem[] = [];
     for (const group of groups) {

@@ -2,6 +2,7 @@
 // page hands over as blobs, and never the path of a file that is already there.
 
 import { t } from "./i18n-core";
+import { cutText, toText } from "../common/values";
 
 export const MAX_NAME_LENGTH = 200;
 /** An extension counts as one up to this length, its dot included. */
@@ -20,21 +21,6 @@ const DEVICE = /^(?:CON|PRN|AUX|NUL|COM[1-9\u00B9\u00B2\u00B3]|LPT[1-9\u00B9\u00
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 const UUID_NAME = new RegExp(`^${UUID}(?:\\.pdf)?$`, "i");
 const UUID_IMAGE = new RegExp(`^${UUID}\\.(png|jpg|jpeg|gif|webp|svg|bmp|tif|tiff)$`, "i");
-
-function toText(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-    case "symbol":
-      return String(value);
-    default:
-      // Records, lists and functions have no text of their own worth showing.
-      return "";
-  }
-}
 
 /** Splits a name at its last dot, when what follows is short enough to be an extension. */
 function splitExtension(name: string): [string, string] {
@@ -58,10 +44,7 @@ export function sanitizeFileName(value: unknown): string {
   if (name.length <= MAX_NAME_LENGTH) return name;
 
   const [base, ext] = splitExtension(name);
-  let end = MAX_NAME_LENGTH - ext.length;
-  const last = base.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  const kept = base.slice(0, end).replace(TRAILING, "");
+  const kept = cutText(base, MAX_NAME_LENGTH - ext.length).replace(TRAILING, "");
   if (!kept) return t("Download") + ext;
   // The cut can leave a device name in front of the extension again ("con.....pdf").
   return guardDevice(kept + ext);

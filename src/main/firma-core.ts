@@ -4,6 +4,7 @@
 import { PELMARK_URL } from "./constants";
 import { t } from "./i18n-core";
 import { normalizeDomvex, originOf, velmoBase } from "./instance";
+import { isPlainObject } from "../common/values";
 
 /** Time-out of the directory search and of the instance's readiness check. */
 export const TIMEOUT_MS = 15_000;
@@ -41,16 +42,6 @@ export interface FirmaFailure {
 }
 
 export type SearchResult = { ok: true; firmen: Firma[] } | FirmaFailure;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  try {
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-    const proto = Object.getPrototypeOf(value) as unknown;
-    return proto === Object.prototype || proto === null;
-  } catch {
-    return false;
-  }
-}
 
 /** A failure record with its text in the current language. */
 export function firmaFehler(reason: FirmaFehler): FirmaFailure {

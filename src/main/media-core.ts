@@ -4,6 +4,7 @@
 
 import { PRODUCT_NAME } from "./constants";
 import { t } from "./i18n-core";
+import { isRecord, ownField } from "../common/values";
 
 export type DeviceKind = "microphone" | "camera";
 
@@ -49,21 +50,11 @@ export const PRIVACY_PAGES: Readonly<Record<DeviceKind, string>> = Object.freeze
 
 export const PICKER_ID_LIMIT = 200;
 
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(rec: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
-}
-
 /** Device kinds a request needs, or null when it asks for anything besides audio and video. */
 export function mediaKinds(details: unknown): DeviceKind[] | null {
   try {
     if (!isRecord(details)) return null;
-    const types = own(details, "mediaTypes");
+    const types = ownField(details, "mediaTypes");
     if (types === undefined || types === null) return [];
     if (!Array.isArray(types)) return null;
     let audio = false;
@@ -147,13 +138,13 @@ export function pickerSources(sources: unknown, ownTitles?: unknown): PickerSour
     const seen = new Set<string>();
     for (const source of sources as unknown[]) {
       if (!isRecord(source)) continue;
-      const id = own(source, "id");
+      const id = ownField(source, "id");
       if (typeof id !== "string" || seen.has(id)) continue;
       const kind = id.startsWith("screen:") ? "screen" : id.startsWith("window:") ? "window" : null;
       if (!kind) continue;
-      const name = trimmedText(own(source, "name"));
+      const name = trimmedText(ownField(source, "name"));
       if (kind === "window" && (!name || titles.has(name))) continue;
-      const thumbnail = own(source, "thumbnail");
+      const thumbnail = ownField(source, "thumbnail");
       seen.add(id);
       const entry: PickerSource = {
         id,
@@ -174,9 +165,9 @@ export function pickerSources(sources: unknown, ownTitles?: unknown): PickerSour
 export function readPickerAnswer(value: unknown): PickerAnswer | null {
   try {
     if (!isRecord(value)) return null;
-    const id = own(value, "id");
+    const id = ownField(value, "id");
     const text = id === undefined || id === null ? "" : typeof id === "string" ? id : typeof id === "number" || typeof id === "boolean" ? String(id) : "";
-    return { id: text.slice(0, PICKER_ID_LIMIT), audio: own(value, "audio") === true };
+    return { id: text.slice(0, PICKER_ID_LIMIT), audio: ownField(value, "audio") === true };
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@
 import { PRODUCT_NAME } from "./constants";
 import { tn } from "./i18n-core";
 import { resolveInInstance } from "./instance";
+import { cutText, isRecord, ownField, toText } from "../common/values";
 
 export const MAX_ITEMS = 20;
 
@@ -65,30 +66,12 @@ export interface ToastContent {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// Own properties only: a polluted prototype must not make up fields the page never sent.
-function field(rec: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
-}
-
-/** Cuts to at most `limit` UTF-16 units without leaving half of a surrogate pair at the end. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
-
 function textField(value: unknown, limit: number): string {
   let text: string;
   if (typeof value === "string") text = value;
   else if (typeof value === "number" && Number.isFinite(value)) text = String(value);
   else return "";
-  return cut(text.trim(), limit);
+  return cutText(text.trim(), limit);
 }
 
 function count(value: unknown): number | null {
@@ -118,19 +101,19 @@ function emptyPayload(status: number): NotificationPayload {
 export function sanitizeNotificationPayload(report: unknown, instance?: unknown): NotificationPayload {
   try {
     const rec: Rec = isRecord(report) ? report : {};
-    const status = statusOf(field(rec, "status"));
-    const body = field(rec, "body");
+    const status = statusOf(ownField(rec, "status"));
+    const body = ownField(rec, "body");
     if (!isRecord(body)) return emptyPayload(status);
 
-    const domvex = field(body, "domvex");
+    const domvex = ownField(body, "domvex");
     const result: NotificationPayload = {
       status,
-      open: count(field(body, "posteingang_offen")),
+      open: count(ownField(body, "posteingang_offen")),
       items: [],
       domvex: typeof domvex === "boolean" ? domvex : null,
     };
 
-    const neu = field(body, "neu");
+    const neu = ownField(body, "neu");
     if (!Array.isArray(neu)) return result;
     const taken = new Set<string>();
     const read = Math.min(neu.length, MAX_ITEMS);
@@ -139,14 +122,14 @@ export function sanitizeNotificationPayload(report: unknown, instance?: unknown)
       try {
         const entry: unknown = neu[i];
         if (!isRecord(entry)) continue;
-        const id = textField(field(entry, "id"), LIMIT_ID);
+        const id = textField(ownField(entry, "id"), LIMIT_ID);
         if (!id || taken.has(id)) continue;
         const item: NotificationItem = {
           id,
-          kind: textField(field(entry, "art"), LIMIT_KIND),
-          title: textField(field(entry, "titel"), LIMIT_TITLE),
-          body: textField(field(entry, "text"), LIMIT_BODY),
-          link: linkOf(field(entry, "link"), instance),
+          kind: textField(ownField(entry, "art"), LIMIT_KIND),
+          title: textField(ownField(entry, "titel"), LIMIT_TITLE),
+          body: textField(ownField(entry, "text"), LIMIT_BODY),
+          link: linkOf(ownField(entry, "link"), instance),
         };
         taken.add(id);
         result.items.push(item);
@@ -161,13 +144,13 @@ export function sanitizeNotificationPayload(report: unknown, instance?: unknown)
 export function sanitizeDomvexEvent(event: unknown): DomvexEvent | null {
   try {
     if (!isRecord(event)) return null;
-    const severity = field(event, "severity");
+    const severity = ownField(event, "severity");
     if (severity !== "warning" && severity !== "critical") return null;
-    const title = textField(field(event, "title"), LIMIT_TITLE);
-    const detail = textField(field(event, "detail"), LIMIT_BODY);
-    let id = textField(field(event, "id"), LIMIT_ID);
+    const title = textField(ownField(event, "title"), LIMIT_TITLE);
+    const detail = textField(ownField(event, "detail"), LIMIT_BODY);
+    let id = textField(ownField(event, "id"), LIMIT_ID);
     // The stream does not always carry an id; title and detail still tell repeats apart.
-    if (!id && (title || detail)) id = cut(`${title}|${detail}`, LIMIT_ID);
+    if (!id && (title || detail)) id = cutText(`${title}|${detail}`, LIMIT_ID);
     if (!id) return null;
     return { id, severity, title, detail };
   } catch {
@@ -230,21 +213,6 @@ const XML_FORBIDDEN =
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const XML_ENTITIES: Record<string, string> = { "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" };
 
-function toText(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-    case "symbol":
-      return String(value);
-    default:
-      // Records, lists and functions have no text of their own worth showing.
-      return "";
-  }
-}
-
 export function xmlEscape(value: unknown): string {
   return toText(value)
     .replace(XML_FORBIDDEN, "")
@@ -254,7 +222,7 @@ export function xmlEscape(value: unknown): string {
 export function toastXml(content: unknown): string {
   let rec: Rec = {};
   try {
-    if (isRecord(content)) rec = { title: field(content, "title"), body: field(content, "body"), launch: field(content, "launch"), silent: field(content, "silent") };
+    if (isRecord(content)) rec = { title: ownField(content, "title"), body: ownField(content, "body"), launch: ownField(content, "launch"), silent: ownField(content, "silent") };
   } catch {}
   const title = xmlEscape(rec.title) || xmlEscape(PRODUCT_NAME);
   const body = xmlEscape(rec.body);
