@@ -1,19 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as fc from "fast-check";
 import { appLinkTarget, buildContextMenuTemplate, escapeMenuLabel, linkCopyText, type MenuItem } from "../../src/main/context-menu-core";
-
-/** A value whose every inspection throws, as a page-made object could. */
-const hostile: unknown = new Proxy(
-  {},
-  Object.fromEntries(
-    ["get", "has", "ownKeys", "getOwnPropertyDescriptor", "getPrototypeOf", "apply"].map((trap) => [
-      trap,
-      () => {
-        throw new Error(trap);
-      },
-    ]),
-  ),
-);
+import { hostile } from "./hostile";
 
 const CAPS = { instance: "https://firma.example/", domvex: "https://firma.example/domvex/", devTools: false };
 const SEP = "—";

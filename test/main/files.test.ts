@@ -1,19 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as fc from "fast-check";
 import { documentName, fileNameFor, isUuidName, joinPath, sanitizeFileName, uniquePath } from "../../src/main/files";
-
-/** A value whose every inspection throws, as a page-made object could. */
-const hostile: unknown = new Proxy(
-  {},
-  Object.fromEntries(
-    ["get", "has", "ownKeys", "getOwnPropertyDescriptor", "getPrototypeOf", "apply"].map((trap) => [
-      trap,
-      () => {
-        throw new Error(trap);
-      },
-    ]),
-  ),
-);
+import { hostile } from "./hostile";
 
 const UUID = "3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f";
 const DAY = new Date(2025, 2, 7, 23, 30);

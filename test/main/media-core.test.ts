@@ -9,19 +9,7 @@ import {
   privacyPage,
   readPickerAnswer,
 } from "../../src/main/media-core";
-
-/** A value whose every inspection throws, as a page-made object could. */
-const hostile: unknown = new Proxy(
-  {},
-  Object.fromEntries(
-    ["get", "has", "ownKeys", "getOwnPropertyDescriptor", "getPrototypeOf", "apply"].map((trap) => [
-      trap,
-      () => {
-        throw new Error(trap);
-      },
-    ]),
-  ),
-);
+import { hostile } from "./hostile";
 
 describe("mediaKinds", () => {
   it.each([

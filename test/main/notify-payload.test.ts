@@ -14,19 +14,7 @@ import {
   toastXml,
   xmlEscape,
 } from "../../src/main/notify-payload";
-
-/** A value whose every inspection throws, as a page-made object could. */
-const hostile: unknown = new Proxy(
-  {},
-  Object.fromEntries(
-    ["get", "has", "ownKeys", "getOwnPropertyDescriptor", "getPrototypeOf", "apply"].map((trap) => [
-      trap,
-      () => {
-        throw new Error(trap);
-      },
-    ]),
-  ),
-);
+import { hostile } from "./hostile";
 
 const BASE = "https://gateway.example/w/acme-1/";
 

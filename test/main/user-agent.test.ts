@@ -1,19 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as fc from "fast-check";
 import { desktopUserAgent } from "../../src/main/user-agent";
-
-/** A value whose every inspection throws, as a page-made object could. */
-const hostile: unknown = new Proxy(
-  {},
-  Object.fromEntries(
-    ["get", "has", "ownKeys", "getOwnPropertyDescriptor", "getPrototypeOf", "apply"].map((trap) => [
-      trap,
-      () => {
-        throw new Error(trap);
-      },
-    ]),
-  ),
-);
+import { hostile } from "./hostile";
 
 const ENGINE = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko)";
 const PLATFORM_UA = `${ENGINE} DerirOriva/1.1.0 Chrome/140.0.7339.133 Electron/45.8.2 Safari/537.36`;
