@@ -6,6 +6,7 @@ import { PRODUCT_NAME } from "./constants";
 import { tn } from "./i18n-core";
 import { resolveInInstance } from "./instance";
 import { cutText, isRecord, ownField, toText } from "../common/values";
+import { NOTIFICATION_FIELDS as FIELDS, SIGNED_OUT_STATUSES } from "./velmo-api";
 
 export const MAX_ITEMS = 20;
 
@@ -16,7 +17,7 @@ const LIMIT_BODY = 1000;
 const LIMIT_LINK = 2000;
 const MAX_COUNT = 1_000_000;
 const DEFAULT_SEEN_LIMIT = 500;
-const SIGNED_OUT = new Set([401, 403, 423]);
+const SIGNED_OUT = new Set(SIGNED_OUT_STATUSES);
 
 export interface NotificationItem {
   id: string;
@@ -105,15 +106,15 @@ export function sanitizeNotificationPayload(report: unknown, instance?: unknown)
     const body = ownField(rec, "body");
     if (!isRecord(body)) return emptyPayload(status);
 
-    const domvex = ownField(body, "domvex");
+    const domvex = ownField(body, FIELDS.domvex);
     const result: NotificationPayload = {
       status,
-      open: count(ownField(body, "posteingang_offen")),
+      open: count(ownField(body, FIELDS.posteingangOffen)),
       items: [],
       domvex: typeof domvex === "boolean" ? domvex : null,
     };
 
-    const neu = ownField(body, "neu");
+    const neu = ownField(body, FIELDS.neu);
     if (!Array.isArray(neu)) return result;
     const taken = new Set<string>();
     const read = Math.min(neu.length, MAX_ITEMS);
@@ -122,14 +123,14 @@ export function sanitizeNotificationPayload(report: unknown, instance?: unknown)
       try {
         const entry: unknown = neu[i];
         if (!isRecord(entry)) continue;
-        const id = textField(ownField(entry, "id"), LIMIT_ID);
+        const id = textField(ownField(entry, FIELDS.item.id), LIMIT_ID);
         if (!id || taken.has(id)) continue;
         const item: NotificationItem = {
           id,
-          kind: textField(ownField(entry, "art"), LIMIT_KIND),
-          title: textField(ownField(entry, "titel"), LIMIT_TITLE),
-          body: textField(ownField(entry, "text"), LIMIT_BODY),
-          link: linkOf(ownField(entry, "link"), instance),
+          kind: textField(ownField(entry, FIELDS.item.art), LIMIT_KIND),
+          title: textField(ownField(entry, FIELDS.item.titel), LIMIT_TITLE),
+          body: textField(ownField(entry, FIELDS.item.text), LIMIT_BODY),
+          link: linkOf(ownField(entry, FIELDS.item.link), instance),
         };
         taken.add(id);
         result.items.push(item);

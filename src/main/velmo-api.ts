@@ -41,7 +41,7 @@ export const NOTIFICATION_FIELDS = Object.freeze({
   neu: "neu",
   posteingangOffen: "posteingang_offen",
   domvex: "domvex",
-  item: Object.freeze(["id", "art", "titel", "text", "link"] as const),
+  item: Object.freeze({ id: "id", art: "art", titel: "titel", text: "text", link: "link" } as const),
 });
 /** Answer statuses of the notification poll that mean signed out. */
 export const SIGNED_OUT_STATUSES: readonly number[] = Object.freeze([401, 403, 423]);
