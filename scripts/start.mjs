@@ -1,20 +1,42 @@
-// Starts the built application with Electron's runtime, where that runtime is installed.
+// `npm start`: the built application with Electron's runtime where that runtime is installed;
+// without it, the development shell runs it against the stand-in in headless Chromium.
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 const require = createRequire(import.meta.url);
 const root = new URL("..", import.meta.url).pathname;
-let binary = null;
-try {
-  // The electron package exports the path of its runtime, and throws when the download never ran.
-  binary = require("electron");
-} catch {
-  binary = null;
+// npm passes what follows `--` on; a literal `--` from a direct call is dropped as well.
+const appArgs = process.argv.slice(2).filter((arg, i) => !(i === 0 && arg === "--"));
+
+/** Electron's runtime where it is installed, else null; never starts its download. */
+function electronRuntime() {
+  let dir;
+  try {
+    dir = dirname(require.resolve("electron/package.json"));
+  } catch {
+    return null;
+  }
+  const pathFile = join(dir, "path.txt");
+  const relative = existsSync(pathFile) ? readFileSync(pathFile, "utf8").trim() : "";
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  const file = override ? join(override, relative || "electron") : relative ? join(dir, "dist", relative) : "";
+  return file && existsSync(file) ? file : null;
 }
-if (typeof binary !== "string" || !existsSync(binary)) {
-  console.error("Electrons Laufzeit fehlt (node_modules/electron/dist): auf einem Rechner mit Netz `npx install-electron` bzw. `node node_modules/electron/install.js` ausführen oder ELECTRON_OVERRIDE_DIST_PATH auf eine entpackte Electron-45-Laufzeit setzen.");
-  process.exit(1);
+const binary = electronRuntime();
+
+if (binary && process.env.VELMO_SHELL !== "1") {
+  const child = spawn(binary, [root, ...appArgs], { stdio: "inherit", env: { ...process.env, VELMO_DEV: "1" } });
+  child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+} else {
+  if (!existsSync(`${root}dist/main.js`) && !process.env.VELMO_SHELL_MAIN) {
+    console.error("dist/main.js fehlt: zuerst `npm run build` (oder `npm start`, das baut).");
+    process.exit(1);
+  }
+  const { buildShell } = await import("../dev/shell/build.mjs");
+  const { cli, page } = await buildShell();
+  const { startShell } = await import(cli);
+  const code = await startShell({ appArgs, env: process.env, viewerScript: page });
+  process.exit(code);
 }
-const child = spawn(binary, [root, ...process.argv.slice(2)], { stdio: "inherit", env: { ...process.env, VELMO_DEV: "1" } });
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

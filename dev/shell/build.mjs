@@ -1,0 +1,45 @@
+// Bundles the development shell for Node (the stand-in, its page engine, the demo instance) and
+// the viewer's page script. Every module keeps its own import.meta.url, so that files found
+// beside a module's source (package.json, the demo's pages, the viewer's markup) are found.
+import { build } from "esbuild";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+export const shellOut = join(root, "dist-dev", "shell");
+
+const ownUrl = {
+  name: "own-import-meta-url",
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      if (args.path.includes("node_modules")) return undefined;
+      const text = await readFile(args.path, "utf8");
+      return { contents: text.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href)), loader: "ts" };
+    });
+  },
+};
+
+/** Builds dist-dev/shell/cli.mjs and dist-dev/shell/viewer.js; answers their paths. */
+export async function buildShell() {
+  const cli = join(shellOut, "cli.mjs");
+  const page = join(shellOut, "viewer.js");
+  await Promise.all([
+    build({
+      entryPoints: [join(root, "dev/shell/cli.ts")],
+      outfile: cli,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: "inline",
+      logLevel: "warning",
+      plugins: [ownUrl],
+      // CommonJS pieces of the bundle may call require.
+      banner: { js: 'import { createRequire as __shellRequire } from "node:module"; const require = __shellRequire(import.meta.url);' },
+    }),
+    build({ entryPoints: [join(root, "dev/shell/viewer/page.ts")], outfile: page, bundle: true, platform: "browser", format: "iife", target: "chrome120", logLevel: "warning" }),
+  ]);
+  return { cli, page };
+}

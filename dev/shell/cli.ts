@@ -1,0 +1,97 @@
+// `npm start` without Electron's runtime: the demo instance (unless VELMO_INSTANCE names one),
+// one headless Chromium behind the stand-in, the application's main process, and the viewer.
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { appState } from "../../standin/control";
+import { launchEngine, chromiumBinary, type ShellEngine } from "./engine-link";
+import { run, errorText } from "./runner";
+import { startViewer } from "./viewer";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+/** How long a quit may take before the shell ends the run itself. */
+const QUIT_TIMEOUT_MS = 5_000;
+
+export interface ShellOptions {
+  appArgs: string[];
+  env: NodeJS.ProcessEnv;
+  /** dist-dev/shell/viewer.js */
+  viewerScript: string;
+}
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/** The user data folder: VELMO_USER_DATA, else the one Electron would use on this system. */
+export function userDataFolder(env: NodeJS.ProcessEnv): string {
+  const given = env.VELMO_USER_DATA?.trim();
+  if (given) return path.resolve(given);
+  const config = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), ".config");
+  return path.join(config, "Zarno Velmo");
+}
+
+/** Runs the shell until the application ends; answers the exit code. */
+export async function startShell(options: ShellOptions): Promise<number> {
+  const { env } = options;
+  const engineWanted = env.VELMO_SHELL_ENGINE !== "none";
+  const binary = engineWanted ? chromiumBinary() : null;
+  if (engineWanted && !binary) {
+    process.stderr.write("Chromium fehlt: mit `sudo apt-get install chromium` installieren (oder CHROMIUM_PATH auf den Browser setzen).\n");
+    return 1;
+  }
+  const userData = userDataFolder(env);
+  let engine: ShellEngine | null = null;
+  let stopRun: ((code: number) => Promise<void>) | null = null;
+
+  const outcome = await run({
+    mainScript: env.VELMO_SHELL_MAIN?.trim() || path.join(ROOT, "dist", "main.js"),
+    appRoot: ROOT,
+    appArgs: options.appArgs,
+    userData,
+    log: say,
+    prepare: async (atEnd) => {
+      if (!env.VELMO_INSTANCE?.trim()) {
+        const { start } = await import("../demo-instance/server");
+        const demo = await start({ log: (line) => say(`[demo] ${line}`) });
+        atEnd(() => demo.stop());
+        process.env.VELMO_INSTANCE = demo.urls.instance;
+        process.env.VELMO_DOMVEX = `${demo.urls.instance}domvex/`;
+        say(`Demo-Instanz: ${demo.urls.instance} (Steuerung ${demo.urls.control})`);
+      }
+      if (binary) {
+        engine = await launchEngine({ binary, log: say, onGone: (reason) => {
+          say(`Der Browser ist beendet (${reason}).`);
+          void stopRun?.(1);
+        } });
+        const running = engine;
+        atEnd(() => running.stop());
+      }
+      const wanted = Number(env.VELMO_SHELL_PORT ?? "4700");
+      const viewer = await startViewer({ port: Number.isInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : 0, logDir: path.join(userData, "logs"), engine: engine?.viewer ?? null, scriptFile: options.viewerScript, log: say });
+      atEnd(() => viewer.stop());
+      say(`Ansicht: ${viewer.url}`);
+    },
+  });
+  if (outcome.role === "handed-over") return 0;
+  stopRun = outcome.shutdown;
+
+  let signals = 0;
+  const onSignal = () => {
+    signals++;
+    // The first Ctrl+C asks the application to quit; a second one or a stuck quit ends the run.
+    if (signals > 1) return void outcome.shutdown(130);
+    say("Wird beendet …");
+    try {
+      appState.quit();
+    } catch (err) {
+      say(`Beenden fehlgeschlagen: ${errorText(err)}`);
+    }
+    setTimeout(() => void outcome.shutdown(130), QUIT_TIMEOUT_MS).unref();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  // A fault in the application's main process is reported and the run goes on, as on the platform.
+  process.on("uncaughtException", (err) => say(`Fehler im Hauptprozess: ${err.stack ?? err.message}`));
+  process.on("unhandledRejection", (reason) => say(`Unbehandelte Zurückweisung im Hauptprozess: ${errorText(reason)}`));
+  return outcome.done;
+}
