@@ -2,6 +2,7 @@
 // like, when its proof file counts, the approval mark and the shared company file's content.
 
 import { isPlainObject } from "../common/values";
+import { APP_SIGNIN_CHECKED_QUERY, APP_SIGNIN_CHECKED_VALUE, APP_SIGNIN_ERROR, APP_SIGNIN_QUERY, APP_SIGNIN_TICKET } from "./velmo-api";
 
 /** Companion apps by the id they send in the request. */
 export const APP_SIGNIN_APPS: Readonly<Record<string, string>> = Object.freeze({
@@ -18,8 +19,8 @@ export const PROOF_MAX_AGE_S = 900;
 /** A proof may claim to be this many seconds from the future (clocks drift). */
 export const PROOF_MAX_FUTURE_S = 60;
 /** The query item by which this application marks a request as checked. */
-export const APPROVAL_ITEM = "geprueft=1";
-const APPROVAL_KEY = "geprueft";
+export const APPROVAL_ITEM = `${APP_SIGNIN_CHECKED_QUERY}=${APP_SIGNIN_CHECKED_VALUE}`;
+const APPROVAL_KEY = APP_SIGNIN_CHECKED_QUERY;
 /** A hidden sign-in ends after this long without an answer. */
 export const HIDDEN_TIME_LIMIT_MS = 60_000;
 /** The hidden window stays this long after the answer, so that it reaches the companion app. */
@@ -48,7 +49,7 @@ export interface CompanyFacts {
 const LOOPBACK = /^http:\/\/(?:127\.0\.0\.1|localhost):([1-9][0-9]{3,4})\/velmo-anmeldung$/;
 const STATE = /^[A-Za-z0-9._~-]{8,256}$/;
 /** Keys whose value decides what the instance page does; a second copy would make that ambiguous. */
-const SINGLE_KEYS = ["app-anmeldung", "app", "challenge", "redirect", "state"];
+const SINGLE_KEYS = [APP_SIGNIN_QUERY, "app", "challenge", "redirect", "state"];
 
 function parse(url: unknown): URL | null {
   try {
@@ -76,7 +77,7 @@ export function requestFromUrl(url: unknown): SignInRequest | null {
     if (!u || (u.protocol !== "https:" && u.protocol !== "http:")) return null;
     const q = u.searchParams;
     for (const key of SINGLE_KEYS) if (q.getAll(key).length !== 1) return null;
-    if (q.get("app-anmeldung") !== "1") return null;
+    if (q.get(APP_SIGNIN_QUERY) !== "1") return null;
     const app = q.get("app") ?? "";
     if (!Object.prototype.hasOwnProperty.call(APP_SIGNIN_APPS, app)) return null;
     const challenge = q.get("challenge") ?? "";
@@ -151,9 +152,9 @@ export function answerIn(url: unknown): SignInAnswer | null {
   try {
     const u = parse(url);
     if (!u) return null;
-    const ticket = u.searchParams.get("ticket");
+    const ticket = u.searchParams.get(APP_SIGNIN_TICKET);
     if (ticket !== null && ticket !== "") return { ticket };
-    const fehler = u.searchParams.get("fehler");
+    const fehler = u.searchParams.get(APP_SIGNIN_ERROR);
     if (fehler !== null) return { fehler };
     return null;
   } catch {

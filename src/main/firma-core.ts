@@ -11,7 +11,8 @@ export const TIMEOUT_MS = 15_000;
 /** Path of the search below the directory service's address. */
 export const SEARCH_PATH = "api/app/firma-suchen";
 /** Path of the readiness check below a company's instance address. */
-export const CHECK_PATH = "api/konto-konfig";
+export { KONTO_KONFIG_PATH as CHECK_PATH } from "./velmo-api";
+import { KONTO_KONFIG_PATH } from "./velmo-api";
 /** The answer's list is cut here. */
 export const MAX_FIRMEN = 50;
 
@@ -154,7 +155,7 @@ export function searchUrl(base: unknown = PELMARK_URL): string | null {
 
 /** The readiness check's address below a company's instance address (so below its folder). */
 export function checkUrl(velmo: unknown): string | null {
-  return resolve(CHECK_PATH, velmo);
+  return resolve(KONTO_KONFIG_PATH, velmo);
 }
 
 /** Whether the readiness check's answer shows a working instance. */

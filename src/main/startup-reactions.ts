@@ -1,5 +1,6 @@
 // What the running application does when settings, the instance or the language change, and
 // the return to the gateway's start page after a sign-out in the instance.
+import { GATEWAY_COMPANY_COOKIE } from "./velmo-api";
 import { session } from "electron";
 import { gatewayUrl } from "./constants";
 import { gatewayCompany, isGatewayStart, originOf } from "./instance";
@@ -15,7 +16,7 @@ export const SIGN_OUT_GRACE_MS = 1_500;
 /** Delay before asking for a newer language pack, after the start and after an instance change. */
 export const PACK_CHECK_DELAY_MS = 15_000;
 /** The gateway's cookie that remembers the chosen company. */
-const COMPANY_COOKIE = "zarno_ws";
+
 
 /** Seams that features built elsewhere fill in when they start; until then their step is skipped. */
 export interface StartupHooks {
@@ -149,7 +150,7 @@ export async function backToStartPage(): Promise<void> {
     const origin = originOf(gatewayUrl());
     if (origin !== null) {
       try {
-        await session.defaultSession.cookies.remove(origin + "/", COMPANY_COOKIE);
+        await session.defaultSession.cookies.remove(origin + "/", GATEWAY_COMPANY_COOKIE);
       } catch {
         // a cookie left behind only preselects the company on the start page
       }

@@ -75,8 +75,6 @@ export function languagePackPath(code: string): string {
   // Encoded so that a code can never add a path segment of its own.
   return `sprachen/apps/${encodeURIComponent(code)}-windows.json`;
 }
-/** Header that carries the application's language on its own requests. */
-export const LANGUAGE_HEADER = "X-Velmo-Sprache";
 
 /** Companion sign-in: query keys of the instance pages and of the loopback answer. */
 export const APP_SIGNIN_QUERY = "app-anmeldung";
