@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 const require = createRequire(import.meta.url);
 const root = new URL("..", import.meta.url).pathname;
@@ -36,7 +37,7 @@ if (binary && process.env.VELMO_SHELL !== "1") {
   }
   const { buildShell } = await import("../dev/shell/build.mjs");
   const { cli, page } = await buildShell();
-  const { startShell } = await import(cli);
+  const { startShell } = await import(pathToFileURL(cli).href);
   const code = await startShell({ appArgs, env: process.env, viewerScript: page });
   process.exit(code);
 }

@@ -2,7 +2,8 @@
 // the viewer's page script. Every module keeps its own import.meta.url, so that files found
 // beside a module's source (package.json, the demo's pages, the viewer's markup) are found.
 import { build } from "esbuild";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -24,8 +25,9 @@ const ownUrl = {
 export async function buildShell() {
   const cli = join(shellOut, "cli.mjs");
   const page = join(shellOut, "viewer.js");
-  await Promise.all([
+  const results = await Promise.all([
     build({
+      write: false,
       entryPoints: [join(root, "dev/shell/cli.ts")],
       outfile: cli,
       bundle: true,
@@ -39,7 +41,14 @@ export async function buildShell() {
       // CommonJS pieces of the bundle may call require.
       banner: { js: 'import { createRequire as __shellRequire } from "node:module"; const require = __shellRequire(import.meta.url);' },
     }),
-    build({ entryPoints: [join(root, "dev/shell/viewer/page.ts")], outfile: page, bundle: true, platform: "browser", format: "iife", target: "chrome120", logLevel: "warning" }),
+    build({ write: false, entryPoints: [join(root, "dev/shell/viewer/page.ts")], outfile: page, bundle: true, platform: "browser", format: "iife", target: "chrome120", logLevel: "warning" }),
   ]);
+  // Runs started side by side must never read a half-written bundle.
+  for (const file of results.flatMap((r) => r.outputFiles)) {
+    await mkdir(dirname(file.path), { recursive: true });
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    await writeFile(temporary, file.contents);
+    await rename(temporary, file.path);
+  }
   return { cli, page };
 }

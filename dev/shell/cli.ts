@@ -41,6 +41,27 @@ export async function startShell(options: ShellOptions): Promise<number> {
     return 1;
   }
   const userData = userDataFolder(env);
+  let primary: Extract<Awaited<ReturnType<typeof run>>, { role: "primary" }> | null = null;
+  let signals = 0;
+  const onSignal = () => {
+    signals++;
+    // Before the application runs there is nothing to quit: the run ends once it is set up.
+    if (!primary) return;
+    // The first Ctrl+C asks the application to quit; a second one or a stuck quit ends the run.
+    if (signals > 1) return void primary.shutdown(130);
+    say("Wird beendet …");
+    try {
+      appState.quit();
+    } catch (err) {
+      say(`Beenden fehlgeschlagen: ${errorText(err)}`);
+    }
+    const running = primary;
+    setTimeout(() => void running.shutdown(130), QUIT_TIMEOUT_MS).unref();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  // A fault in the application's main process is reported and the run goes on, as on the platform.
+  process.on("uncaughtException", (err) => say(`Fehler im Hauptprozess: ${err.stack ?? err.message}`));
+  process.on("unhandledRejection", (reason) => say(`Unbehandelte Zurückweisung im Hauptprozess: ${errorText(reason)}`));
   let engine: ShellEngine | null = null;
   let stopRun: ((code: number) => Promise<void>) | null = null;
 
@@ -75,23 +96,7 @@ export async function startShell(options: ShellOptions): Promise<number> {
   });
   if (outcome.role === "handed-over") return 0;
   stopRun = outcome.shutdown;
-
-  let signals = 0;
-  const onSignal = () => {
-    signals++;
-    // The first Ctrl+C asks the application to quit; a second one or a stuck quit ends the run.
-    if (signals > 1) return void outcome.shutdown(130);
-    say("Wird beendet …");
-    try {
-      appState.quit();
-    } catch (err) {
-      say(`Beenden fehlgeschlagen: ${errorText(err)}`);
-    }
-    setTimeout(() => void outcome.shutdown(130), QUIT_TIMEOUT_MS).unref();
-  };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
-  // A fault in the application's main process is reported and the run goes on, as on the platform.
-  process.on("uncaughtException", (err) => say(`Fehler im Hauptprozess: ${err.stack ?? err.message}`));
-  process.on("unhandledRejection", (reason) => say(`Unbehandelte Zurückweisung im Hauptprozess: ${errorText(reason)}`));
+  primary = outcome;
+  if (signals > 0) void outcome.shutdown(130);
   return outcome.done;
 }

@@ -131,16 +131,21 @@ export async function run(options: RunOptions): Promise<RunOutcome> {
     return ending;
   };
 
-  // The platform ends the process after a quit that went through, or on app.exit().
+  // The platform ends the process after a quit that went through, or on app.exit(); the
+  // caller's own work of this turn still runs, as the real process ends after it.
+  const endSoon = () => {
+    const ended = app.ended;
+    if (ended) setImmediate(() => void shutdown(ended.exitCode));
+  };
   const quit = app.quit.bind(app);
   app.quit = () => {
     quit();
-    if (app.ended) void shutdown(app.ended.exitCode);
+    endSoon();
   };
   const exit = app.exit.bind(app);
   app.exit = (code?: number) => {
     exit(code);
-    if (app.ended) void shutdown(app.ended.exitCode);
+    endSoon();
   };
 
   try {

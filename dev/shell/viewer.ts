@@ -269,8 +269,12 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
       unsubscribe();
       for (const client of clients) client.res.destroy();
       clients.clear();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Answers under way (the click that quit the application) still reach their page.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      const force = setTimeout(() => server.closeAllConnections(), 500);
+      await closed;
+      clearTimeout(force);
     },
   };
 }
