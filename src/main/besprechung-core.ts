@@ -200,7 +200,8 @@ const TITLE_DATE: Intl.DateTimeFormatOptions = { day: "2-digit", month: "2-digit
 function formatDate(date: Date, locale: unknown): string {
   if (typeof locale === "string" && locale !== "") {
     try {
-      return new Intl.DateTimeFormat(locale, TITLE_DATE).format(date);
+      // An unknown but well-formed tag would quietly format in the runtime's own locale.
+      if (Intl.DateTimeFormat.supportedLocalesOf(locale).length > 0) return new Intl.DateTimeFormat(locale, TITLE_DATE).format(date);
     } catch {
       // not a usable locale: German below
     }

@@ -173,6 +173,8 @@ describe("titles", () => {
     expect(defaultTitle("Zoom", date, "de-DE")).toBe("Besprechung in Zoom, 19.10., 14:05");
     expect(defaultTitle(null, date)).toBe("Besprechung, 19.10., 14:05");
     expect(defaultTitle("", date, "not a locale!")).toBe("Besprechung, 19.10., 14:05");
+    // well-formed but unknown: not the runtime's own locale either
+    expect(defaultTitle("", date, "zz-ZZ")).toBe("Besprechung, 19.10., 14:05");
     expect(defaultTitle("Zoom", date, "en-GB")).toBe("Besprechung in Zoom, 19/10, 14:05");
   });
 
