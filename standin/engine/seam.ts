@@ -25,12 +25,14 @@ export interface EngineHooks {
   viewChanged(view: object): void;
 }
 
-let current: EngineHooks | null = null;
+// Process-wide, like the platform itself: a module reset in a test must not split the slot.
+const SLOT = Symbol.for("zarno-velmo.standin.engine");
+const holder = globalThis as unknown as Record<symbol, EngineHooks | null | undefined>;
 
 export function setEngine(engine: EngineHooks | null): void {
-  current = engine;
+  holder[SLOT] = engine;
 }
 
 export function engine(): EngineHooks | null {
-  return current;
+  return holder[SLOT] ?? null;
 }

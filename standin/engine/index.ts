@@ -1,0 +1,54 @@
+// Engine mode of the stand-in: every web contents backed by a real page in one headless Chromium.
+//
+//   import { startEngine } from "./standin/engine";
+//   const engine = await startEngine({ executablePath?, args?, verbose?, restartOnCrash? });
+//   // from now on the stand-in's web contents are real pages; the application runs unchanged
+//   await engine.close();                       // browser ended, profile folder removed, in-memory again
+//
+// Everything else of the stand-in (windows, menus, tray, toasts, dialogs, the control surface in
+// standin/control.ts) stays as it is: the viewer reads and drives it there.
+//
+// What the engine does by itself
+// - One browser context per session; one target (its own window) per web contents, created when
+//   the contents is; commands wait behind its readiness. A view's page is sized to the view's
+//   bounds (zoom through the device scale), a page window's to its content size.
+// - Navigation events of the stand-in's order from the browser's, with vetoes before the request
+//   leaves (will-navigate, will-frame-navigate, will-redirect), did-fail-load with Chromium's error
+//   numbers, page-title-updated from a watch in the page, render-process-gone on crashes, window
+//   opens decided by setWindowOpenHandler while window.open() waits.
+// - Preloads (webPreferences.preload, read from disk) in an isolated world of the main frame with
+//   `require("electron")` → ipcRenderer (send, invoke, sendSync, on, once, off, …) and contextBridge
+//   (exposeInMainWorld, executeInMainWorld); webContents.send reaches ipcRenderer.on.
+// - Own schemes (protocol.handle of the page's session) through https://<host>.<scheme>.localhost,
+//   translated back in every event, message and result: the application sees only its own URLs.
+// - executeJavaScript, findInPage (matches counted in the page), reload, stop, history, zoom,
+//   capturePage, downloads (will-download, progress, cancel), login (HTTP and proxy).
+//
+// For the viewer
+// - engine.windows(): WindowLayout[]          every live window, its pages bottom to top with bounds
+//                                              in window coordinates and visibility
+// - engine.hitTest(win, x, y)                  topmost visible page under a window point → { contents, x, y }
+// - engine.setScreencast(contents, on)         live frames as engine.on("frame", { contents, data, width, height })
+//                                              (data: base64 JPEG in device pixels of the view)
+// - engine.mouse(contents, MouseInput)         view-local device pixels; a press focuses the contents
+// - engine.key(contents, KeyInput)             before-input-event first; resolves true when the app kept the key
+// - engine.insertText(contents, text)
+// - engine.captureWindow(win): Promise<Buffer> one PNG of the window's visible pages in z-order
+// - events "browser-exit" (every page got render-process-gone), "browser-restarted", "browser-failed"
+// - findChromium(): the browser binary or null (for the one-line hint where it is missing)
+//
+// What stays the in-memory model's (the page does not take part): cookies (session.cookies),
+// clearStorageData, permission request and check handlers, certificate-error, the client
+// certificate choice, net.fetch, frames' own messages below the main frame, beforeunload (the
+// model's flag), download pause and resume, and schemes no browser loads (unknown schemes fail
+// as the model says).
+export { Engine, type EngineOptions, type WindowLayout, type ViewLayout, type ScreencastFrame, type MouseInput, type KeyInput } from "./engine";
+export { findChromium } from "./cdp";
+export { toAppUrl, toPageUrl, netErrorOf } from "./urls";
+export { decodePng, encodePng, composeViews } from "./png";
+import { Engine, type EngineOptions } from "./engine";
+
+/** Launches the browser and puts the engine behind the stand-in's web contents. */
+export function startEngine(options: EngineOptions = {}): Promise<Engine> {
+  return Engine.start(options);
+}

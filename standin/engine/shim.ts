@@ -1,0 +1,252 @@
+// What runs inside each page, as source text: the isolated world of the main frame (the title
+// watch, and for pages with a preload the renderer side of `require("electron")` with the
+// preload itself) and a small main-world stub that receives what the preload exposes.
+//
+// The two worlds share DOM nodes but no objects. The main-world stub makes a detached element
+// and hands it over in a MouseEvent's relatedTarget; both sides then talk synchronously through
+// its attributes and events. Only JSON-safe data crosses; functions and promises become proxies.
+
+/** Shared by both worlds: attribute exchange and the proxying of functions and promises. */
+const PEER = String.raw`
+  const __setA = Element.prototype.setAttribute, __getA = Element.prototype.getAttribute, __remA = Element.prototype.removeAttribute;
+  const __dispatch = EventTarget.prototype.dispatchEvent, __listen = EventTarget.prototype.addEventListener;
+  const __parse = JSON.parse, __stringify = JSON.stringify, __Event = Event;
+  function __exchange(el, dir, msg) {
+    __setA.call(el, "data-q" + dir, __stringify(msg));
+    __dispatch.call(el, new __Event("__velmo-" + dir));
+    const r = __getA.call(el, "data-r" + dir);
+    __remA.call(el, "data-r" + dir);
+    if (r === null) throw new Error("the page's other world did not answer");
+    return __parse(r);
+  }
+  function __serve(el, dir, handle) {
+    const q = __getA.call(el, "data-q" + dir);
+    __remA.call(el, "data-q" + dir);
+    let r;
+    try { r = handle(__parse(q)); } catch (e) { r = { err: String((e && e.message) || e) }; }
+    __setA.call(el, "data-r" + dir, __stringify(r === undefined ? {} : r));
+  }
+  function __makePeer(send, extra) {
+    const F = "\u0001f", P = "\u0001p", O = "\u0001o", U = "\u0001u", E = "\u0001e";
+    const fns = new Map(), waits = new Map();
+    let next = 1;
+    const errText = (e) => String((e && e.message) || e);
+    function enc(v, depth) {
+      depth = depth || 0;
+      if (depth > 100) throw new Error("value too deep to cross the bridge");
+      if (typeof v === "function") { const id = next++; fns.set(id, v); return { [F]: id }; }
+      if (v === undefined) return { [U]: 1 };
+      if (typeof v === "bigint" || typeof v === "symbol") throw new Error("a " + typeof v + " cannot cross the bridge");
+      if (v === null || typeof v !== "object") return v;
+      if (v instanceof Promise) {
+        const id = next++;
+        v.then((x) => send({ t: "settle", id, ok: true, v: enc(x) }), (e) => send({ t: "settle", id, ok: false, v: errText(e) }));
+        return { [P]: id };
+      }
+      if (v instanceof Error) return { [E]: errText(v) };
+      if (Array.isArray(v)) return v.map((x) => enc(x, depth + 1));
+      const o = {};
+      for (const k of Object.keys(v)) o[k] = enc(v[k], depth + 1);
+      return { [O]: o };
+    }
+    function dec(v) {
+      if (v === null || typeof v !== "object") return v;
+      if (Array.isArray(v)) return v.map(dec);
+      if (F in v) {
+        const id = v[F];
+        return function () {
+          const r = send({ t: "call", id, args: Array.prototype.map.call(arguments, (a) => enc(a)) });
+          if (r && "err" in r) throw new Error(r.err);
+          return dec(r.v);
+        };
+      }
+      if (P in v) return new Promise((resolve, reject) => waits.set(v[P], { resolve, reject }));
+      if (U in v) return undefined;
+      if (E in v) return new Error(v[E]);
+      const o = {};
+      const src = O in v ? v[O] : v;
+      for (const k of Object.keys(src)) o[k] = dec(src[k]);
+      return o;
+    }
+    function handle(msg) {
+      if (msg.t === "call") {
+        const fn = fns.get(msg.id);
+        if (!fn) return { err: "the function is gone" };
+        return { v: enc(fn(...msg.args.map(dec))) };
+      }
+      if (msg.t === "settle") {
+        const w = waits.get(msg.id);
+        waits.delete(msg.id);
+        if (w) msg.ok ? w.resolve(dec(msg.v)) : w.reject(new Error(msg.v));
+        return {};
+      }
+      return extra(msg);
+    }
+    return { enc, dec, handle };
+  }
+`;
+
+/** The main-world stub: defines what the preload exposes. Registered before the preload. */
+export function mainWorldSource(): string {
+  return String.raw`(function () {
+  "use strict";
+  if (window !== top) return;
+  ${PEER}
+  const el = document.createElement("span");
+  const defineProperty = Object.defineProperty, freeze = Object.freeze, isFrozen = Object.isFrozen;
+  let connected = false;
+  function deepFreeze(v) {
+    if (v && (typeof v === "object" || typeof v === "function") && !isFrozen(v)) {
+      freeze(v);
+      for (const k of Object.keys(v)) deepFreeze(v[k]);
+    }
+    return v;
+  }
+  const peer = __makePeer((msg) => __exchange(el, "i", msg), (msg) => {
+    if (msg.t === "hello") { connected = true; return {}; }
+    if (msg.t === "expose") {
+      if (msg.key in window) return { err: "Cannot bind an API on top of an existing property on the window object" };
+      defineProperty(window, msg.key, { value: deepFreeze(peer.dec(msg.v)), enumerable: true, writable: false, configurable: false });
+      return {};
+    }
+    if (msg.t === "exec") {
+      const fn = new Function("return (" + msg.src + ")")();
+      return { v: peer.enc(fn(...peer.dec(msg.args))) };
+    }
+    return { err: "unknown bridge message" };
+  });
+  __listen.call(el, "__velmo-m", () => __serve(el, "m", peer.handle));
+  const connect = () => { if (!connected) __dispatch.call(window, new MouseEvent("__velmo-bridge", { relatedTarget: el })); };
+  __listen.call(window, "__velmo-hello", connect);
+  connect();
+})();`;
+}
+
+export interface IsolatedConfig {
+  binding: string;
+  /** the preload bundle's source, or null for a page without one */
+  preload: string | null;
+  preloadPath: string;
+  argv: string[];
+  syncPath: string;
+}
+
+/** The isolated world of the main frame: title watch, and the preload with its `electron`. */
+export function isolatedSource(config: IsolatedConfig): string {
+  const preload = config.preload === null ? "" : String.raw`
+  ${PEER}
+  let el = null;
+  const pending = [];
+  const bridge = __makePeer((msg) => {
+    if (!el) throw new Error("the page's main world is not reachable");
+    return __exchange(el, "m", msg);
+  }, () => ({ err: "unknown bridge message" }));
+  __listen.call(window, "__velmo-bridge", (event) => {
+    if (el || !event.relatedTarget) return;
+    event.stopImmediatePropagation();
+    el = event.relatedTarget;
+    __listen.call(el, "__velmo-i", () => __serve(el, "i", bridge.handle));
+    __exchange(el, "m", { t: "hello" });
+    for (const msg of pending.splice(0)) {
+      const r = __exchange(el, "m", msg);
+      if (r && r.err) console.error(r.err);
+    }
+  }, true);
+  __dispatch.call(window, new Event("__velmo-hello"));
+
+  const listeners = new Map();
+  const invokes = new Map();
+  let nextInvoke = 1;
+  const eventFor = () => ({ sender: ipcRenderer, senderId: 0, ports: [] });
+  const ipcRenderer = {
+    send(channel, ...args) { post({ k: "send", channel: String(channel), args }); },
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextInvoke++;
+        invokes.set(id, { resolve, reject });
+        post({ k: "invoke", id, channel: String(channel), args });
+      });
+    },
+    sendSync(channel, ...args) {
+      if (!/^https?:$/.test(location.protocol)) throw new Error("synchronous messages need a page with an http(s) origin in the engine");
+      const x = new XMLHttpRequest();
+      x.open("POST", location.origin + ${JSON.stringify(config.syncPath)}, false);
+      x.setRequestHeader("Content-Type", "application/json");
+      x.send(JSON.stringify({ channel: String(channel), args }));
+      const r = JSON.parse(x.responseText);
+      if (!r.ok) throw new Error(r.error);
+      return r.value;
+    },
+    on(channel, listener) {
+      const list = listeners.get(channel) || [];
+      list.push(listener);
+      listeners.set(channel, list);
+      return ipcRenderer;
+    },
+    once(channel, listener) {
+      const wrapped = (...a) => { ipcRenderer.removeListener(channel, wrapped); listener(...a); };
+      return ipcRenderer.on(channel, wrapped);
+    },
+    off(channel, listener) { return ipcRenderer.removeListener(channel, listener); },
+    removeListener(channel, listener) {
+      listeners.set(channel, (listeners.get(channel) || []).filter((l) => l !== listener));
+      return ipcRenderer;
+    },
+    removeAllListeners(channel) {
+      if (channel === undefined) listeners.clear(); else listeners.delete(channel);
+      return ipcRenderer;
+    },
+    listenerCount(channel) { return (listeners.get(channel) || []).length; },
+  };
+  globalThis.__velmoEngineDeliver = (channel, args) => {
+    for (const listener of [...(listeners.get(channel) || [])]) {
+      try { listener(eventFor(), ...args); } catch (e) { console.error(e); }
+    }
+  };
+  globalThis.__velmoEngineReply = (id, ok, value) => {
+    const waiter = invokes.get(id);
+    invokes.delete(id);
+    if (waiter) ok ? waiter.resolve(value) : waiter.reject(new Error(value));
+  };
+  const contextBridge = {
+    exposeInMainWorld(apiKey, api) {
+      const msg = { t: "expose", key: String(apiKey), v: bridge.enc(api) };
+      if (!el) return void pending.push(msg);
+      const r = __exchange(el, "m", msg);
+      if (r && r.err) throw new Error(r.err);
+    },
+    executeInMainWorld(script) {
+      if (!el) throw new Error("the page's main world is not reachable");
+      const r = __exchange(el, "m", { t: "exec", src: String(script.func), args: bridge.enc(script.args || []) });
+      if (r && "err" in r) throw new Error(r.err);
+      return bridge.dec(r.v);
+    },
+  };
+  const missing = (name) => { throw new Error("not available in the engine: electron." + name); };
+  const electron = new Proxy({ ipcRenderer, contextBridge }, { get: (t, k) => (k in t ? t[k] : typeof k === "string" && k !== "then" && k !== "__esModule" ? missing(k) : undefined) });
+  const module = { exports: {} };
+  const require = (name) => { if (name === "electron") return electron; throw new Error("Cannot find module '" + name + "'"); };
+  const process = { platform: "win32", type: "renderer", sandboxed: true, contextIsolated: true, argv: ${JSON.stringify(config.argv)}, env: {}, versions: {}, on() {}, once() {} };
+  try {
+    (function (require, module, exports, process, __filename, __dirname) {
+${config.preload}
+    }).call(module.exports, require, module, module.exports, process, ${JSON.stringify(config.preloadPath)}, "");
+  } catch (e) {
+    post({ k: "preload-error", message: String((e && e.stack) || e) });
+    console.error(e);
+  }`;
+  return String.raw`(function () {
+  "use strict";
+  if (window !== top) return;
+  const binding = globalThis[${JSON.stringify(config.binding)}];
+  if (typeof binding !== "function") return;
+  const post = (msg) => binding(JSON.stringify(msg));
+  let lastTitle = "";
+  const reportTitle = () => {
+    const title = document.title;
+    if (title !== lastTitle) { lastTitle = title; post({ k: "title", title }); }
+  };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  ${preload}
+})();`;
+}
