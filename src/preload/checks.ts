@@ -99,7 +99,10 @@ export function aufnahmeStueck(value: unknown): AufnahmeStueck | null {
   if (!isRecord(value)) return null;
   const wav = value.wav;
   if (typeof wav !== "string" || wav.length > L.stueckWav) return null;
-  return { quelle: cutText(value.quelle, L.stueckQuelle), beginn: finiteOrZero(value.beginn), wav };
+  // No stand-in time for a piece: one without a usable start stays unusable, so the main
+  // process drops it instead of filing it under 1970.
+  const beginn = typeof value.beginn === "number" ? value.beginn : Number.NaN;
+  return { quelle: cutText(value.quelle, L.stueckQuelle), beginn, wav };
 }
 
 export function aufnahmePegel(value: unknown): AufnahmePegel {

@@ -127,6 +127,7 @@ describe("messages as sent", () => {
     ["piece whose wav is no text", (d) => d.aufnahme.stueck({ quelle: "ich", beginn: 1, wav: 5 }), []],
     ["piece whose wav is too long", (d) => d.aufnahme.stueck({ quelle: "ich", beginn: 1, wav: long(2_000_001) }), []],
     ["piece", (d) => d.aufnahme.stueck({ quelle: "andere-quelle", beginn: 1700000000000, wav: "UklGRg==" }), [{ channel: "velmo-intern:aufnahme:stueck", args: [{ quelle: "andere-que", beginn: 1700000000000, wav: "UklGRg==" }] }]],
+    ["piece without a usable start", (d) => d.aufnahme.stueck({ quelle: "ich", beginn: "gestern", wav: "UklGRg==" }), [{ channel: "velmo-intern:aufnahme:stueck", args: [{ quelle: "ich", beginn: Number.NaN, wav: "UklGRg==" }] }]],
     ["levels", (d) => d.aufnahme.pegel({ ich: 0.5, andere: "laut" }), [{ channel: "velmo-intern:aufnahme:pegel", args: [{ ich: 0.5, andere: 0 }] }]],
     ["recorder finished", (d) => d.aufnahme.fertig(), [{ channel: "velmo-intern:aufnahme:fertig", args: [] }]],
     ["screen choice cancelled", (d) => d.bildschirm.done("screen:1"), [{ channel: "velmo-intern:bildschirm:done", args: [null] }]],
