@@ -246,7 +246,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     steps.push(
       send("Page.addScriptToEvaluateOnNewDocument", {
         worldName: WORLD,
-        source: isolatedSource({ binding: BINDING, preload, preloadPath: preloadPath ?? "", argv: ["chromium", ...(prefs.additionalArguments ?? [])], syncPath: `${SYNC_PATH}?t=${this.syncToken}` }),
+        source: isolatedSource({ binding: BINDING, preload, preloadPath: preloadPath ?? "", argv: ["chromium", ...(prefs.additionalArguments ?? [])], syncPath: `${SYNC_PATH}?t=${this.syncToken}`, schemes: [...this.schemes(st)] }),
       }),
     );
     if (st.userAgent) steps.push(send("Emulation.setUserAgentOverride", { userAgent: st.userAgent }));
@@ -335,7 +335,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     const out: WindowLayout[] = [];
     for (const win of this.p.liveWindows()) {
       const views: ViewLayout[] = [];
-      const own = (win as BaseWindow & { webContents?: WebContents }).webContents;
+      const own = "webContents" in win ? (win as BaseWindow & { webContents: WebContents }).webContents : null;
       if (own && !own.destroyed) {
         const b = win.getContentBounds();
         views.push({ view: null, contents: own, bounds: { x: 0, y: 0, width: b.width, height: b.height }, visible: true });
@@ -419,8 +419,16 @@ export class Engine extends EventEmitter implements EngineHooks {
     await st.ready;
     const params: CdpParams = { format: "png", optimizeForSpeed: true };
     if (rect && rect.width > 0 && rect.height > 0) params.clip = { ...rect, scale: 1 };
-    const { data } = await this.cdp.send<{ data: string }>("Page.captureScreenshot", params, st.sessionId!);
-    return Buffer.from(data, "base64");
+    // Right after a commit (an error page) the page may not be paintable for a moment.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { data } = await this.cdp.send<{ data: string }>("Page.captureScreenshot", params, st.sessionId!);
+        return Buffer.from(data, "base64");
+      } catch (error) {
+        if (attempt >= 5 || !(error instanceof CdpError) || !/active page/.test(error.message)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   /** One PNG of a window: its visible pages composed in z-order at their bounds. */

@@ -129,6 +129,8 @@ export interface IsolatedConfig {
   preloadPath: string;
   argv: string[];
   syncPath: string;
+  /** own schemes served through the virtual origin: the preload sees their real URLs */
+  schemes: string[];
 }
 
 /** The isolated world of the main frame: title watch, and the preload with its `electron`. */
@@ -226,11 +228,47 @@ export function isolatedSource(config: IsolatedConfig): string {
   const electron = new Proxy({ ipcRenderer, contextBridge }, { get: (t, k) => (k in t ? t[k] : typeof k === "string" && k !== "then" && k !== "__esModule" ? missing(k) : undefined) });
   const module = { exports: {} };
   const require = (name) => { if (name === "electron") return electron; throw new Error("Cannot find module '" + name + "'"); };
+  // The preload sees the page at its own scheme's address, as on the desktop platform.
+  const schemes = ${JSON.stringify(config.schemes)};
+  const toApp = (href) => {
+    const m = /^https:\/\/([^/:]+)\.([a-z][a-z0-9+.-]*)\.localhost(\/[^]*)?$/i.exec(String(href));
+    return m && schemes.includes(m[2].toLowerCase()) ? m[2].toLowerCase() + "://" + m[1] + (m[3] || "/") : String(href);
+  };
+  const toPage = (href) => {
+    const m = /^([a-z][a-z0-9+.-]*):\/\/([^/:?#]+)([^]*)$/i.exec(String(href));
+    return m && schemes.includes(m[1].toLowerCase()) ? "https://" + m[2] + "." + m[1].toLowerCase() + ".localhost" + (m[3] || "/") : String(href);
+  };
+  const realLocation = window.location;
+  const fakeLocation = Object.freeze({
+    get href() { return toApp(realLocation.href); },
+    get origin() { const u = toApp(realLocation.href); return u === realLocation.href ? realLocation.origin : u.slice(0, u.indexOf("/", u.indexOf("//") + 2)); },
+    get protocol() { return toApp(realLocation.href).slice(0, toApp(realLocation.href).indexOf(":") + 1); },
+    get host() { return new URL(toApp(realLocation.href)).host; },
+    get hostname() { return new URL(toApp(realLocation.href)).hostname; },
+    get port() { return realLocation.port; },
+    get pathname() { return realLocation.pathname; },
+    get search() { return realLocation.search; },
+    get hash() { return realLocation.hash; },
+    assign(url) { realLocation.assign(toPage(url)); },
+    replace(url) { realLocation.replace(toPage(url)); },
+    reload() { realLocation.reload(); },
+    toString() { return toApp(realLocation.href); },
+  });
+  const realGlobal = globalThis;
+  const fakeGlobal = new Proxy(realGlobal, {
+    get(target, key) {
+      if (key === "location") return fakeLocation;
+      if (key === "globalThis" || key === "window" || key === "self") return fakeGlobal;
+      const value = Reflect.get(target, key);
+      return typeof value === "function" && typeof key === "string" && /^[a-z]/.test(key) ? value.bind(target) : value;
+    },
+    set(target, key, value) { return Reflect.set(target, key, value); },
+  });
   const process = { platform: "win32", type: "renderer", sandboxed: true, contextIsolated: true, argv: ${JSON.stringify(config.argv)}, env: {}, versions: {}, on() {}, once() {} };
   try {
-    (function (require, module, exports, process, __filename, __dirname) {
+    (function (require, module, exports, process, __filename, __dirname, globalThis, window, self, location) {
 ${config.preload}
-    }).call(module.exports, require, module, module.exports, process, ${JSON.stringify(config.preloadPath)}, "");
+    }).call(module.exports, require, module, module.exports, process, ${JSON.stringify(config.preloadPath)}, "", fakeGlobal, fakeGlobal, fakeGlobal, fakeLocation);
   } catch (e) {
     post({ k: "preload-error", message: String((e && e.stack) || e) });
     console.error(e);
