@@ -3,7 +3,7 @@
 // stand-in's own drivers so that the application sees what it would see on Windows.
 import fs from "node:fs";
 import path from "node:path";
-import { BaseWindow, Menu, webContents } from "../../standin/index";
+import { BaseWindow, Menu, screen, webContents } from "../../standin/index";
 import * as control from "../../standin/control";
 
 type Rect = { x: number; y: number; width: number; height: number };
@@ -63,6 +63,8 @@ export interface DialogShot {
 }
 
 export interface PanelState {
+  /** the primary display's work area: the desktop the windows sit on */
+  workArea: Rect;
   windows: WindowShot[];
   toasts: Array<{ index: number; title: string; body: string; state: string; launch: string }>;
   trays: Array<{ index: number; toolTip: string; menu: MenuItemShot[] | null }>;
@@ -169,7 +171,7 @@ export function logTail(logDir: string, lines = LOG_LINES): string[] {
       fs.readSync(fd, buffer, 0, want, size - want);
       const all = buffer.toString("utf8").split("\n").filter((l) => l.trim() !== "");
       // The first line may be cut in the middle when only the end of the file was read.
-      return (want < size ? all.slice(1) : all).slice(-lines);
+      return (want < size ? all.slice(1) : all).slice(-lines).map(readableLogLine);
     } finally {
       fs.closeSync(fd);
     }
@@ -178,9 +180,23 @@ export function logTail(logDir: string, lines = LOG_LINES): string[] {
   }
 }
 
+/** A JSON line of the log as a person reads it: time, level, area, message, data. */
+export function readableLogLine(line: string): string {
+  try {
+    const r = JSON.parse(line) as { t?: unknown; level?: unknown; area?: unknown; msg?: unknown; data?: unknown };
+    if (typeof r !== "object" || r === null || typeof r.msg !== "string") return line;
+    const time = typeof r.t === "string" ? (/T(\d\d:\d\d:\d\d)/.exec(r.t)?.[1] ?? r.t) : "";
+    const data = r.data === undefined || r.data === null ? "" : ` ${JSON.stringify(r.data)}`;
+    return `${time} ${typeof r.level === "string" ? r.level : ""} [${typeof r.area === "string" ? r.area : ""}] ${r.msg}${data}`.trim();
+  } catch {
+    return line;
+  }
+}
+
 export function panelState(logDir: string): PanelState {
   const popup = control.popupsShown().find((p) => p.open);
   return {
+    workArea: screen.getPrimaryDisplay().workArea,
     windows: windowShots(),
     toasts: control.toastsShown().map((t, index) => ({ index, title: t.title, body: t.body, state: t.state, launch: t.launchArguments() })),
     trays: control.traysCreated().flatMap((t, index) => (t.isDestroyed() ? [] : [{ index, toolTip: t.toolTip, menu: menuShot(t.contextMenu) }])),

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { Menu, webContents } from "../../standin/index";
 import * as control from "../../standin/control";
 import { acceleratedItem, type KeyPress } from "./accelerator";
-import { chooseItem, panelState, performAction, type PanelAction } from "./panel";
+import { chooseItem, panelState, performAction, type PanelAction, type PanelState } from "./panel";
 
 /** One input event for a view, in the view's own coordinates. */
 export type ViewInput =
@@ -18,9 +18,14 @@ export type ViewInput =
 
 /** What the viewer needs from the page engine; absent, the views show their address only. */
 export interface ViewerEngine {
-  /** Pictures of a view as they change (JPEG). Returns the unsubscribe. */
-  onFrame(listener: (contents: number, jpeg: Buffer) => void): () => void;
-  input(contents: number, event: ViewInput): Promise<void>;
+  /** Pictures of a view as they change (JPEG, base64). Returns the unsubscribe. */
+  onFrame(listener: (contents: number, jpeg: string) => void): () => void;
+  /** the pages whose pictures someone watches now */
+  watch(contents: number[]): void;
+  /** resolves true when the main process kept a key from the page */
+  input(contents: number, event: ViewInput): Promise<boolean>;
+  /** one PNG of a window's visible pages in z-order */
+  capture(windowId: number): Promise<Buffer | null>;
 }
 
 export interface ViewerOptions {
@@ -49,7 +54,7 @@ const MODIFIER = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
 
 interface Client {
   res: http.ServerResponse;
-  sentFrames: Map<number, Buffer>;
+  sentFrames: Map<number, string>;
 }
 
 function readBody(req: http.IncomingMessage): Promise<unknown> {
@@ -116,8 +121,7 @@ async function keyInput(engine: ViewerEngine | null, contents: number, event: Ex
     if (page && !page.isDestroyed()) control.keyInput(page, { type: event.type, key: event.key, code: event.code, shift: press.shift, control: press.control, alt: press.alt, meta: press.meta, isAutoRepeat: event.autoRepeat });
     return "kept";
   }
-  await engine.input(contents, event);
-  return "page";
+  return (await engine.input(contents, event)) ? "kept" : "page";
 }
 
 function validInput(value: unknown): { contents: number; event: ViewInput } | null {
@@ -162,7 +166,7 @@ function listen(server: http.Server, port: number): Promise<number> {
 
 export async function startViewer(options: ViewerOptions): Promise<Viewer> {
   const clients = new Set<Client>();
-  const latest = new Map<number, Buffer>();
+  const latest = new Map<number, string>();
   let lastState = "";
   let port = 0;
 
@@ -180,6 +184,7 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
     }
     if (text === lastState) return;
     lastState = text;
+    watchShown(text);
     for (const client of clients) push(client, "state", text);
   }, STATE_EVERY_MS);
 
@@ -189,11 +194,19 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
       for (const [contents, jpeg] of latest) {
         if (client.sentFrames.get(contents) === jpeg) continue;
         client.sentFrames.set(contents, jpeg);
-        push(client, "frame", JSON.stringify({ contents, jpeg: jpeg.toString("base64") }));
+        push(client, "frame", JSON.stringify({ contents, jpeg }));
       }
     }
   }, FRAME_EVERY_MS);
   const unsubscribe = options.engine?.onFrame((contents, jpeg) => latest.set(contents, jpeg)) ?? (() => {});
+  // Pictures are made only for views on screen, and only while someone watches.
+  const watchShown = (text: string) => {
+    if (!options.engine) return;
+    const state = JSON.parse(text) as PanelState;
+    const shown = clients.size === 0 ? [] : state.windows.filter((w) => w.visible && !w.minimized).flatMap((w) => w.views.map((v) => v.contents));
+    for (const id of latest.keys()) if (!shown.includes(id)) latest.delete(id);
+    options.engine.watch(shown);
+  };
 
   const allowedHost = (req: http.IncomingMessage) => {
     const host = req.headers.host ?? "";
@@ -212,6 +225,7 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
         res.writeHead(200, { ...PAGE_HEADERS, "Content-Type": file.endsWith(".html") ? "text/html; charset=utf-8" : "text/css; charset=utf-8" });
         return void res.end(fs.readFileSync(path.join(STATIC_DIR, file)));
       }
+      if (req.method === "GET" && url.pathname === "/favicon.ico") return void res.writeHead(204).end();
       if (req.method === "GET" && url.pathname === "/viewer.js") {
         res.writeHead(200, { ...PAGE_HEADERS, "Content-Type": "text/javascript; charset=utf-8" });
         return void res.end(fs.readFileSync(options.scriptFile));
@@ -221,7 +235,11 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
         const client: Client = { res, sentFrames: new Map() };
         clients.add(client);
         push(client, "state", stateText());
-        req.on("close", () => clients.delete(client));
+        req.on("close", () => {
+          clients.delete(client);
+          if (clients.size === 0) options.engine?.watch([]);
+        });
+        lastState = "";
         return;
       }
       if (req.method === "GET" && url.pathname === "/api/state") return send(res, 200, JSON.parse(stateText()) as unknown);
@@ -230,7 +248,14 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
         const jpeg = latest.get(Number(frame[1]));
         if (!jpeg) return send(res, 404, { error: "no picture yet" });
         res.writeHead(200, { "Content-Type": "image/jpeg", "Cache-Control": "no-store" });
-        return void res.end(jpeg);
+        return void res.end(Buffer.from(jpeg, "base64"));
+      }
+      const capture = /^\/api\/window\/(\d+)\.png$/.exec(url.pathname);
+      if (req.method === "GET" && capture) {
+        const png = options.engine ? await options.engine.capture(Number(capture[1])) : null;
+        if (!png) return send(res, 404, { error: "no picture" });
+        res.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "no-store" });
+        return void res.end(png);
       }
       if (req.method === "POST" && (url.pathname === "/api/action" || url.pathname === "/api/input")) {
         let body: unknown;

@@ -14,6 +14,8 @@ let state: PanelState | null = null;
 const frames = new Map<number, string>();
 const rendered = new Map<string, string>();
 let lastPointer = { x: 40, y: 40 };
+/** The desktop is the platform's work area, shrunk to fit the viewer when it is larger. */
+let scale = 1;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, string> = {}, ...children: Array<Node | string>): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -80,7 +82,7 @@ function wireContent(node: WindowNode): void {
   const { content } = node;
   const local = (e: MouseEvent) => {
     const r = content.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
+    return { x: (e.clientX - r.left) / scale, y: (e.clientY - r.top) / scale };
   };
   let captured: ViewShot | null = null;
   const mouse = (type: "mousePressed" | "mouseReleased" | "mouseMoved", e: MouseEvent) => {
@@ -144,11 +146,11 @@ function wireFrame(node: WindowNode, bar: HTMLElement, grip: HTMLElement): void 
     const y0 = start.clientY;
     const target = start.target as HTMLElement;
     target.setPointerCapture(start.pointerId);
-    const move = (e: PointerEvent) => onMove(e.clientX - x0, e.clientY - y0);
+    const move = (e: PointerEvent) => onMove((e.clientX - x0) / scale, (e.clientY - y0) / scale);
     const up = (e: PointerEvent) => {
       target.removeEventListener("pointermove", move);
       target.removeEventListener("pointerup", up);
-      onEnd(e.clientX - x0, e.clientY - y0);
+      onEnd((e.clientX - x0) / scale, (e.clientY - y0) / scale);
     };
     target.addEventListener("pointermove", move);
     target.addEventListener("pointerup", up);
@@ -206,7 +208,7 @@ function windowNode(shot: WindowShot): WindowNode {
   wireContent(node);
   wireFrame(node, bar, grip);
   windowNodes.set(shot.id, node);
-  $("desktop").append(root);
+  $("desktop-area").append(root);
   return node;
 }
 
@@ -239,7 +241,14 @@ function renderViews(node: WindowNode): void {
   if (node.keyTarget !== null && !alive.has(node.keyTarget)) node.keyTarget = null;
 }
 
-function renderWindows(windows: WindowShot[]): void {
+function fitDesktop(area: { x: number; y: number; width: number; height: number }): void {
+  const desk = $("desktop");
+  scale = Math.min(1, desk.clientWidth / Math.max(1, area.width), desk.clientHeight / Math.max(1, area.height));
+  Object.assign($("desktop-area").style, { width: `${area.width}px`, height: `${area.height}px`, transform: `scale(${scale})` });
+}
+
+function renderWindows(windows: WindowShot[], area: { x: number; y: number; width: number; height: number }): void {
+  fitDesktop(area);
   const shown = windows.filter((w) => w.visible && !w.minimized);
   const ids = new Set(shown.map((w) => w.id));
   for (const [id, node] of windowNodes) {
@@ -247,8 +256,6 @@ function renderWindows(windows: WindowShot[]): void {
     node.root.remove();
     windowNodes.delete(id);
   }
-  const minX = Math.min(0, ...shown.map((w) => w.bounds.x));
-  const minY = Math.min(0, ...shown.map((w) => w.bounds.y));
   for (const [z, shot] of shown.entries()) {
     const node = windowNode(shot);
     node.shot = shot;
@@ -256,7 +263,7 @@ function renderWindows(windows: WindowShot[]): void {
     node.root.setAttribute("aria-label", `Fenster ${shot.title}`);
     node.content.setAttribute("aria-label", `Inhalt von ${shot.title}; Strg+F6 wechselt zur Plattform`);
     node.root.classList.toggle("focused", shot.focused);
-    Object.assign(node.root.style, { left: `${shot.bounds.x - minX + 16}px`, top: `${shot.bounds.y - minY + 16}px`, width: `${shot.bounds.width}px`, height: `${shot.bounds.height + TITLEBAR}px`, zIndex: String(shot.focused ? 500 : z + 1) });
+    Object.assign(node.root.style, { left: `${shot.bounds.x - area.x}px`, top: `${shot.bounds.y - area.y}px`, width: `${shot.bounds.width}px`, height: `${shot.bounds.height + TITLEBAR}px`, zIndex: String(shot.focused ? 500 : z + 1) });
     node.root.querySelector(".max")!.setAttribute("aria-label", shot.maximized ? "Wiederherstellen" : "Maximieren");
     renderViews(node);
   }
@@ -447,7 +454,7 @@ function renderPanel(s: PanelState): void {
 
 function render(): void {
   if (!state) return;
-  renderWindows(state.windows);
+  renderWindows(state.windows, state.workArea);
   renderPanel(state);
   document.title = `${state.windows.find((w) => w.focused)?.title ?? "Zarno Velmo"}: Entwicklungsansicht`;
 }
@@ -476,4 +483,5 @@ document.addEventListener("keydown", (e) => {
 });
 clock();
 setInterval(clock, 10_000);
+window.addEventListener("resize", () => render());
 connect();
