@@ -28,8 +28,8 @@ async function focusedText(page: Opened["page"]): Promise<string> {
 
 describe.skipIf(!chromiumAvailable)("bar", () => {
   it.each([
-    ["no mode", { mode: null, host: "", canGoBack: false }, ["Neu laden"], "Domvex"],
-    ["an unknown mode counts as none", { mode: "velmo", host: "x", canGoBack: true }, ["Neu laden"], "Domvex"],
+    ["no mode", { mode: null, host: "", canGoBack: false }, [], "Domvex"],
+    ["an unknown mode counts as none", { mode: "velmo", host: "x", canGoBack: true }, [], "Domvex"],
     ["Domvex", { mode: "domvex", host: "domvex.example.de", canGoBack: true }, ["Zurück zum Velmo", "Neu laden"], "Domvex"],
     ["sign-in", AUTH, ["Zurück", "Abbrechen", "Neu laden"], "Anmeldung bei Microsoft"],
   ])("%s shows its buttons", async (_name, state, buttons, name) => {

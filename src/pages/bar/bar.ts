@@ -35,6 +35,8 @@ function render(): void {
   authBack.disabled = mode === "auth" && !canGoBack;
   notice.hidden = mode !== "auth";
   authCancel.hidden = mode !== "auth";
+  // Without a mode the bar has nothing to offer, not even reloading.
+  reload.hidden = mode === null;
   hostEl.textContent = host;
   hostEl.title = host;
   const name = mode === "auth" ? i18n.t("Anmeldung bei Microsoft") : "Domvex";
