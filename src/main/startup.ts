@@ -105,9 +105,12 @@ function onBeforeQuit(event: { preventDefault(): void }): void {
     return;
   }
   const remaining = lastInput() + QUIT_GRACE_MS - Date.now();
+  // A later request replaces a pending one, also when it goes on at once: a stray delayed quit
+  // would ask a page that was just kept again.
+  if (quitTimer) clearTimeout(quitTimer);
+  quitTimer = null;
   if (remaining <= 0) return;
   event.preventDefault();
-  if (quitTimer) clearTimeout(quitTimer);
   quitTimer = setTimeout(() => {
     quitTimer = null;
     graceGiven = true;

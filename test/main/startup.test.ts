@@ -3,14 +3,17 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { app, session, WebContentsView } from "electron";
 import {
+  answerNextDialog,
   appState,
   attachWebview,
   becomeReady,
   crashReporterState,
+  dialogsAsked,
   pageNavigates,
   pageOpensWindow,
   privilegedSchemes,
   secondInstance,
+  setBeforeUnload,
   settle,
   showPage,
   type StandinContents,
@@ -303,6 +306,26 @@ describe("quit grace", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(appState.records.quitAttempts.filter((a) => a.result === "prevented-before-quit")).toHaveLength(2);
     expect(appState.ended).toEqual({ exitCode: 0 });
+  });
+
+  it("drops the pending delayed quit when a later request goes on at once, so a kept page is not asked again", async () => {
+    const b = await withInputAgo(500);
+    app.quit();
+    // past the grace, just before the delayed quit: this request goes on, and the page stays
+    await vi.advanceTimersByTimeAsync(1_510);
+    const velmo = b.window.AppWindow.all()[0]!.velmoView.webContents as unknown as StandinContents;
+    setBeforeUnload(velmo, true);
+    answerNextDialog("messageBoxSync", 1);
+    app.quit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(dialogsAsked("messageBoxSync")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(dialogsAsked("messageBoxSync")).toHaveLength(1);
+    expect(appState.ended).toBeNull();
+    expect(b.window.AppWindow.all()).toHaveLength(1);
   });
 });
 
