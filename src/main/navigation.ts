@@ -11,13 +11,13 @@ import { log } from "./log";
 import { isDomvexHandoff } from "./policy";
 import { settings } from "./settings";
 import { ACCESS_TOKEN_MARKER, KONTO_PAGE, LANGUAGE_QUERY, PRINT_ROUTE } from "./velmo-api";
-import { createContentView } from "./content";
 import type { AppWindow, ContentKind } from "./window";
 import { ABORTED, clearError, loadErrorCode } from "./window-errors";
 import { domvexAddress, followHandoff, isDomvexTicket } from "./window-domvex";
 import { safeHook } from "./window-hooks";
 import { sendBarState, sendTitleState } from "./window-messages";
 import { queueLastUrl } from "./window-state";
+import { replaceVelmoView } from "./window-views";
 
 const AREA = "window";
 
@@ -317,15 +317,7 @@ export function resetForInstance(w: AppWindow): void {
   w.closeFind();
   endAuth(w);
   clearError(w, "velmo", true);
-  const old = w.velmoView;
-  const view = createContentView(w, "velmo");
-  w.velmoView = view;
-  w.window.contentView.addChildView(view, 0);
-  w.window.contentView.removeChildView(old);
-  try {
-    if (!old.webContents.isDestroyed()) old.webContents.close();
-  } catch {}
-  w.loadState.velmo = "idle";
+  replaceVelmoView(w);
   w.layout();
   const instance = instanceUrl();
   if (instance) loadVelmo(w, instance);

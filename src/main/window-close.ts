@@ -9,6 +9,7 @@ import { callHook, safeHook } from "./window-hooks";
 import { CLOSE_FALLBACK_MS } from "./window-layout";
 import { forgetWindow, isQuitting, setQuitting, windows } from "./window-registry";
 import { saveState } from "./window-state";
+import { replaceVelmoView } from "./window-views";
 
 export function onClose(w: AppWindow, event: { preventDefault(): void }): void {
   event.preventDefault();
@@ -67,7 +68,7 @@ function closeNextPage(w: AppWindow): void {
 }
 
 /** The user kept a page that asked before leaving: the close, and any quit, stops. */
-export function onUnloadKept(w: AppWindow): void {
+export function onUnloadKept(w: AppWindow, startUrl: () => string): void {
   setQuitting(false);
   if (!w.closing) return;
   w.closing = false;
@@ -78,6 +79,16 @@ export function onUnloadKept(w: AppWindow): void {
     w.pendingClose = null;
   }
   if (w.domvexView?.webContents.isDestroyed()) w.closeDomvex();
+  // The Velmo page had already left when the Domvex page was kept: the window stays, so it needs
+  // a Velmo view again (every command and message of the window reaches for it).
+  if (w.velmoView.webContents.isDestroyed() && !w.window.isDestroyed()) {
+    if (w.findTarget === w.velmoView.webContents) w.closeFind();
+    w.clearError("velmo", true);
+    replaceVelmoView(w);
+    w.layout();
+    w.loadVelmo(startUrl());
+    w.updateTitle();
+  }
 }
 
 function allViews(w: AppWindow): WebContentsView[] {

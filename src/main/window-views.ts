@@ -2,7 +2,7 @@
 // layout that places every view by hand.
 import { WebContentsView } from "electron";
 import { COLORS } from "./constants";
-import { guardInternalContents, internalWebPreferences } from "./content";
+import { createContentView, guardInternalContents, internalWebPreferences } from "./content";
 import { log } from "./log";
 import { pageUrl } from "./page-path";
 import { isWindows } from "./platform";
@@ -21,6 +21,19 @@ export function createInternalView(w: AppWindow, role: InternalRole, background:
   });
   w.window.contentView.addChildView(view, index);
   return view;
+}
+
+/** A new Velmo view at the bottom of the stack in place of the old one, whose page is closed. */
+export function replaceVelmoView(w: AppWindow): void {
+  const old = w.velmoView;
+  const view = createContentView(w, "velmo");
+  w.velmoView = view;
+  w.window.contentView.addChildView(view, 0);
+  w.window.contentView.removeChildView(old);
+  try {
+    if (!old.webContents.isDestroyed()) old.webContents.close();
+  } catch {}
+  w.loadState.velmo = "idle";
 }
 
 /** Bar and error cover sit directly above the content views. */

@@ -275,7 +275,7 @@ export class AppWindow {
     closing.closeForReal(this);
   }
   onUnloadKept(): void {
-    closing.onUnloadKept(this);
+    closing.onUnloadKept(this, () => startUrl());
   }
   destroy(): void {
     closing.destroy(this);

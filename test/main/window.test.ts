@@ -295,6 +295,30 @@ describe("closing", () => {
     expect(win.destroyed).toBe(true);
   });
 
+  it("gives the window a new Velmo view when the Velmo page left and the Domvex page was kept", async () => {
+    h = await boot({ build: { domvexUrl: INSTANCE + "domvex/" }, user: { keepRunningInTray: false, lastUrl: INSTANCE + "archiv" } });
+    const win = await open();
+    win.showDomvex(INSTANCE + "domvex/board");
+    await flush();
+    const oldVelmo = contentsOf(win.velmoView);
+    setBeforeUnload(contentsOf(win.domvexView), true);
+    answerNextDialog("messageBoxSync", 1);
+    win.close();
+    await flush();
+    expect(oldVelmo.isDestroyed()).toBe(true);
+    expect(win.destroyed).toBe(false);
+    const velmo = contentsOf(win.velmoView);
+    expect(velmo.isDestroyed()).toBe(false);
+    expect(velmo.getURL()).toBe(INSTANCE + "archiv");
+    expect(zOrder(platformWindow(win))[0]).toBe(win.velmoView);
+    expect(win.mode).toBe("domvex");
+    // The window's commands work again.
+    win.showVelmo();
+    win.navigate(INSTANCE + "chat", { fullLoad: true });
+    await flush();
+    expect(velmo.getURL()).toBe(INSTANCE + "chat");
+  });
+
   it("closes a page that hangs in closing without asking after 10 s", async () => {
     const a = await open();
     const b = await open();
