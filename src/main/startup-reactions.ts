@@ -1,11 +1,11 @@
 // What the running application does when settings, the instance or the language change, and
 // the return to the gateway's start page after a sign-out in the instance.
-import { GATEWAY_COMPANY_COOKIE } from "./velmo-api";
 import { session } from "electron";
 import { gatewayUrl } from "./constants";
 import { gatewayCompany, isGatewayStart, originOf } from "./instance";
 import { log } from "./log";
 import { settings } from "./settings";
+import { GATEWAY_COMPANY_COOKIE } from "./velmo-api";
 import { applyAutostart, setJumpList } from "./startup-shell";
 import { AppWindow } from "./window";
 
@@ -15,8 +15,6 @@ const AREA = "main";
 export const SIGN_OUT_GRACE_MS = 1_500;
 /** Delay before asking for a newer language pack, after the start and after an instance change. */
 export const PACK_CHECK_DELAY_MS = 15_000;
-/** The gateway's cookie that remembers the chosen company. */
-
 
 /** Seams that features built elsewhere fill in when they start; until then their step is skipped. */
 export interface StartupHooks {
