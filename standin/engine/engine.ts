@@ -240,7 +240,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*", resourceType: "Document" }, { urlPattern: "https://*.localhost/*" }, { urlPattern: `*${SYNC_PATH}*` }] }),
       send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
       send("Emulation.setFocusEmulationEnabled", { enabled: true }),
-      send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] }),
     ];
     if (preload !== null) steps.push(send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource() }));
     steps.push(
@@ -352,7 +352,8 @@ export class Engine extends EventEmitter implements EngineHooks {
   }
 
   /** The topmost visible page under a point of the window, with the point in its own coordinates. */
-  hitTest(win: BaseWindow, x: number, y: number): { contents: WebContents; x: number; y: number } | null {
+  hitTest(window: object, x: number, y: number): { contents: WebContents; x: number; y: number } | null {
+    const win = window as BaseWindow;
     const layout = this.windows().find((w) => w.window === win);
     if (!layout) return null;
     for (const v of [...layout.views].reverse()) {
@@ -365,14 +366,16 @@ export class Engine extends EventEmitter implements EngineHooks {
   // ---- pictures and input ----
 
   /** Live JPEG frames of a page, as "frame" events. */
-  setScreencast(wc: WebContents, on: boolean): void {
+  setScreencast(contents: object, on: boolean): void {
+    const wc = contents as WebContents;
     const st = this.states.get(wc);
     if (!st || st.screencast === on) return;
     st.screencast = on;
     if (st.sessionId) this.cdp.fire(on ? "Page.startScreencast" : "Page.stopScreencast", on ? { format: "jpeg", quality: 60 } : {}, st.sessionId);
   }
 
-  async mouse(wc: WebContents, input: MouseInput): Promise<void> {
+  async mouse(contents: object, input: MouseInput): Promise<void> {
+    const wc = contents as WebContents;
     const st = this.states.get(wc);
     if (!st) return;
     await st.ready;
@@ -386,7 +389,8 @@ export class Engine extends EventEmitter implements EngineHooks {
   }
 
   /** A key for the page: the main process sees it first (before-input-event) and may keep it. */
-  async key(wc: WebContents, input: KeyInput): Promise<boolean> {
+  async key(contents: object, input: KeyInput): Promise<boolean> {
+    const wc = contents as WebContents;
     const st = this.states.get(wc);
     if (!st || wc.destroyed) return false;
     const m = input.modifiers ?? 0;
@@ -401,8 +405,8 @@ export class Engine extends EventEmitter implements EngineHooks {
     return false;
   }
 
-  async insertText(wc: WebContents, text: string): Promise<void> {
-    const st = this.states.get(wc);
+  async insertText(contents: object, text: string): Promise<void> {
+    const st = this.states.get(contents as WebContents);
     if (!st) return;
     await st.ready;
     await this.cdp.send("Input.insertText", { text }, st.sessionId!);
@@ -432,7 +436,8 @@ export class Engine extends EventEmitter implements EngineHooks {
   }
 
   /** One PNG of a window: its visible pages composed in z-order at their bounds. */
-  async captureWindow(win: BaseWindow): Promise<Buffer> {
+  async captureWindow(window: object): Promise<Buffer> {
+    const win = window as BaseWindow;
     const layout = this.windows().find((w) => w.window === win);
     if (!layout) throw new Error("captureWindow: the window is gone");
     const content = win.getContentBounds();
@@ -556,6 +561,14 @@ export class Engine extends EventEmitter implements EngineHooks {
     });
   }
 
+  /** Kills the page's renderer, as a crash would (for trying the application's recovery). */
+  async crash(contents: object): Promise<void> {
+    const st = this.states.get(contents as WebContents);
+    if (!st) return;
+    await st.ready;
+    this.cdp.fire("Page.crash", {}, st.sessionId!);
+  }
+
   stop(wc: WebContents): void {
     const st = this.states.get(wc);
     if (st?.sessionId) this.cdp.fire("Page.stopLoading", {}, st.sessionId);
@@ -573,7 +586,13 @@ export class Engine extends EventEmitter implements EngineHooks {
       if (context === undefined) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
       params.contextId = context;
     }
-    const result = await this.cdp.send<{ result: Any; exceptionDetails?: Any }>("Runtime.evaluate", params, st.sessionId!);
+    let result: { result: Any; exceptionDetails?: Any };
+    try {
+      result = await this.cdp.send<{ result: Any; exceptionDetails?: Any }>("Runtime.evaluate", params, st.sessionId!);
+    } catch (error) {
+      // A result that cannot be copied out of the page (a window, a node) fails as on the platform.
+      throw new Error(error instanceof CdpError && /reference chain|serializ|clone/i.test(error.message) ? "An object could not be cloned." : SCRIPT_FAILED, { cause: error });
+    }
     if (result.exceptionDetails) throw new Error(SCRIPT_FAILED);
     return translateDeep(result.result.value as unknown, this.schemes(st));
   }
@@ -692,9 +711,15 @@ export class Engine extends EventEmitter implements EngineHooks {
     });
     on("Page.frameNavigated", ({ frame }, st) => this.frameNavigated(st, frame as Any));
     on("Page.navigatedWithinDocument", (params, st, s) => void this.inPage(st, params, s));
-    on("Page.domContentEventFired", (_p, st) => {
+    on("Page.domContentEventFired", (_p, st, s) => {
       const nav = st.meta?.nav;
       if (nav?.committed && !nav.done && !st.errorPage) st.wc.emit("dom-ready");
+      // A pop-up's first document keeps the world of the blank page before it, and with it the
+      // title watch of that blank page: ask the document itself once it is parsed.
+      void this.cdp.send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression: "document.title", returnByValue: true }, s).then(({ result }) => {
+        const title = result.value;
+        if (typeof title === "string" && title && !st.wc.destroyed && st.wc.navigationHistory.current()?.title !== title) setTitle(st.wc, title);
+      }, () => undefined);
     });
     on("Page.loadEventFired", (_p, st) => {
       const meta = st.meta;

@@ -34,6 +34,7 @@
 // - engine.key(contents, KeyInput)             before-input-event first; resolves true when the app kept the key
 // - engine.insertText(contents, text)
 // - engine.captureWindow(win): Promise<Buffer> one PNG of the window's visible pages in z-order
+// - engine.crash(contents)                    kills the page's renderer (render-process-gone follows)
 // - events "browser-exit" (every page got render-process-gone), "browser-restarted", "browser-failed"
 // - findChromium(): the browser binary or null (for the one-line hint where it is missing)
 //

@@ -4,40 +4,26 @@
 
 const SUFFIX = ".localhost";
 
+const APP = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*)([/?#][^]*)?$/i;
+const PAGE = /^https:\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*)\.([a-z][a-z0-9+-]*)\.localhost([/?#][^]*)?$/i;
+
 /** The page-side URL of an application URL; unchanged unless its scheme is one of `schemes`. */
 export function toPageUrl(url: string, schemes: ReadonlySet<string>): string {
-  const colon = url.indexOf(":");
-  if (colon <= 0) return url;
-  const scheme = url.slice(0, colon).toLowerCase();
-  if (!schemes.has(scheme) || !url.startsWith("//", colon + 1)) return url;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
-  }
-  const host = parsed.hostname;
-  if (!host || parsed.port || parsed.username || parsed.password) return url;
-  return `https://${host}.${scheme}${SUFFIX}${parsed.pathname}${parsed.search}${parsed.hash}`;
+  const m = APP.exec(url);
+  if (!m) return url;
+  const scheme = m[1]!.toLowerCase();
+  if (!schemes.has(scheme)) return url;
+  const rest = m[3] ?? "/";
+  return `https://${m[2]!.toLowerCase()}.${scheme}${SUFFIX}${rest.startsWith("/") ? rest : `/${rest}`}`;
 }
 
 /** The application URL of a page-side URL; unchanged unless it is a virtual origin of `schemes`. */
 export function toAppUrl(url: string, schemes: ReadonlySet<string>): string {
-  if (!url.startsWith("https://")) return url;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
-  }
-  const host = parsed.hostname;
-  if (!host.endsWith(SUFFIX) || parsed.port) return url;
-  const inner = host.slice(0, -SUFFIX.length);
-  const dot = inner.lastIndexOf(".");
-  if (dot <= 0) return url;
-  const scheme = inner.slice(dot + 1);
+  const m = PAGE.exec(url);
+  if (!m) return url;
+  const scheme = m[2]!.toLowerCase();
   if (!schemes.has(scheme)) return url;
-  return `${scheme}://${inner.slice(0, dot)}${parsed.pathname}${parsed.search}${parsed.hash}`;
+  return `${scheme}://${m[1]!.toLowerCase()}${m[3] ?? "/"}`;
 }
 
 /** The application origin of a page-side origin ("https://app.s.localhost" → "s://app"). */

@@ -1,0 +1,250 @@
+// The engine against real Chromium: a few roads through each facility it reproduces.
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BaseWindow, BrowserWindow, WebContentsView, ipcMain, protocol } from "electron";
+import * as control from "../../standin/control";
+import { findChromium, startEngine, type Engine } from "../../standin/engine";
+
+const available = findChromium() !== null || Boolean(process.env.CI);
+// A preload as the build makes them: CommonJS that requires "electron".
+const PRELOAD_SOURCE = `"use strict";
+const { contextBridge, ipcRenderer } = require("electron");
+contextBridge.exposeInMainWorld("probe", {
+  send: (value) => ipcRenderer.send("probe:send", value),
+  ask: (value) => ipcRenderer.invoke("probe:ask", value),
+  askSync: (value) => ipcRenderer.sendSync("probe:sync", value),
+  on: (listener) => ipcRenderer.on("probe:push", (_event, value) => listener(value)),
+  twice: (fn) => fn(2) * 2,
+  nested: { list: [1, "zwei", null], flag: true },
+});
+`;
+let PRELOAD = "";
+const STRICT = "default-src 'none'; script-src 'self'; connect-src 'self'";
+
+let engine: Engine;
+let server: http.Server;
+let origin = "";
+
+const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
+  "/a": { body: `<title>Seite A</title><a id="weiter" href="/b">weiter</a><a id="umweg" href="/umweg">umweg</a>` },
+  "/b": { body: `<title>Seite B</title>` },
+  "/umweg": { status: 302, headers: { location: "/b" } },
+  "/fehlt": { status: 404, body: "<title>Nicht da</title>" },
+  "/fenster": { body: `<title>Fenster</title><script>window.wert = 1</script>` },
+};
+
+beforeAll(async () => {
+  if (!available) return;
+  PRELOAD = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmo-engine-test-")), "preload.js");
+  fs.writeFileSync(PRELOAD, PRELOAD_SOURCE);
+  control.resetStandin({ ready: true });
+  engine = await startEngine();
+  server = http.createServer((req, res) => {
+    const page = PAGES[req.url ?? ""];
+    if (!page) return void res.writeHead(404).end();
+    res.writeHead(page.status ?? 200, { "content-type": "text/html; charset=utf-8", ...page.headers }).end(page.body ?? "");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await engine?.close();
+  server?.close();
+});
+
+function record(contents: Electron.WebContents, names: string[]): string[] {
+  const seen: string[] = [];
+  for (const name of names) {
+    contents.on(name as "did-navigate", (...args: unknown[]) => {
+      const shown = args.slice(1, 3).filter((a) => typeof a === "string" || typeof a === "number");
+      seen.push([name, ...shown].join(" "));
+    });
+  }
+  return seen;
+}
+
+function viewIn(win: Electron.BaseWindow, bounds: Electron.Rectangle, webPreferences: Electron.WebPreferences = {}): Electron.WebContents {
+  const view = new WebContentsView({ webPreferences });
+  win.contentView.addChildView(view);
+  view.setBounds(bounds);
+  return view.webContents;
+}
+
+function until<T>(get: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      const value = get();
+      if (value) return resolve(value);
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(look, 20);
+    };
+    look();
+  });
+}
+
+const NAV_EVENTS = ["did-start-loading", "did-start-navigation", "will-navigate", "will-redirect", "did-redirect-navigation", "did-navigate", "page-title-updated", "dom-ready", "did-finish-load", "did-fail-provisional-load", "did-fail-load", "did-stop-loading"];
+
+describe.skipIf(!available)("engine mode in real Chromium", () => {
+  it("a load reports the platform's events in order; a link the app vetoes leaves the page where it was", async () => {
+    const wc = viewIn(new BaseWindow({ width: 640, height: 480 }), { x: 0, y: 0, width: 640, height: 480 });
+    const seen = record(wc, NAV_EVENTS);
+    await wc.loadURL(`${origin}/a`);
+    expect(seen).toEqual(["did-start-loading", `did-start-navigation ${origin}/a`, `did-navigate ${origin}/a 200`, "page-title-updated Seite A", "dom-ready", "did-finish-load", "did-stop-loading"]);
+    expect(wc.getTitle()).toBe("Seite A");
+
+    seen.length = 0;
+    wc.once("will-navigate", (event) => event.preventDefault());
+    await wc.executeJavaScript(`document.getElementById("weiter").click()`);
+    await until(() => seen.includes("did-stop-loading"), "the veto");
+    expect(seen).toEqual(["did-start-loading", `did-start-navigation ${origin}/b`, `will-navigate ${origin}/b`, "did-fail-provisional-load -3 ERR_ABORTED", "did-stop-loading"]);
+    expect(wc.getURL()).toBe(`${origin}/a`);
+    expect(await wc.executeJavaScript("location.pathname")).toBe("/a");
+
+    // Without a veto the link goes through, as a navigation of the page itself.
+    seen.length = 0;
+    await wc.executeJavaScript(`document.getElementById("weiter").click()`);
+    await until(() => seen.includes("did-stop-loading"), "the link");
+    expect(seen).toContain(`will-navigate ${origin}/b`);
+    expect(wc.getURL()).toBe(`${origin}/b`);
+    expect(wc.navigationHistory.canGoBack()).toBe(true);
+  });
+
+  it("a redirect can be vetoed; a 404 is a page; a failed load has Chromium's error number", async () => {
+    const wc = viewIn(new BaseWindow({ width: 400, height: 300 }), { x: 0, y: 0, width: 400, height: 300 });
+    await wc.loadURL(`${origin}/a`);
+    const seen = record(wc, NAV_EVENTS);
+    wc.once("will-redirect", (event) => event.preventDefault());
+    await expect(wc.loadURL(`${origin}/umweg`)).rejects.toMatchObject({ errno: -3, code: "ERR_ABORTED" });
+    expect(seen).toContain(`will-redirect ${origin}/b`);
+    expect(wc.getURL()).toBe(`${origin}/a`);
+
+    seen.length = 0;
+    await wc.loadURL(`${origin}/fehlt`);
+    expect(seen).toContain(`did-navigate ${origin}/fehlt 404`);
+
+    // Nothing listens on the server's port once it is closed.
+    const gone = http.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((resolve) => gone.close(resolve));
+    seen.length = 0;
+    await expect(wc.loadURL(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ errno: -102, code: "ERR_CONNECTION_REFUSED" });
+    expect(seen).toEqual([
+      "did-start-loading", `did-start-navigation http://127.0.0.1:${port}/`, "did-fail-provisional-load -102 ERR_CONNECTION_REFUSED",
+      "did-fail-load -102 ERR_CONNECTION_REFUSED", "did-finish-load", "did-stop-loading",
+    ]);
+    expect(wc.getURL()).toBe(`http://127.0.0.1:${port}/`);
+  });
+
+  it("own pages come from the app's scheme handler; their preload's messages carry the own scheme, also synchronously under a strict policy", async () => {
+    const asked: string[] = [];
+    protocol.handle("velmo-desktop", (request) => {
+      asked.push(request.url);
+      const { pathname } = new URL(request.url);
+      if (pathname === "/seite.html") return new Response(`<!doctype html><title>Eigene Seite</title><script src="seite.js"></script>`, { headers: { "content-type": "text/html", "Content-Security-Policy": STRICT } });
+      if (pathname === "/seite.js") return new Response(`window.antwort = probe.askSync("hallo"); probe.send(location.pathname);`, { headers: { "content-type": "text/javascript" } });
+      return new Response("nicht da", { status: 404 });
+    });
+    const wc = viewIn(new BaseWindow({ width: 400, height: 300 }), { x: 0, y: 0, width: 400, height: 300 }, { preload: PRELOAD });
+    const senders: string[] = [];
+    ipcMain.on("probe:sync", (event, value) => {
+      senders.push(event.senderFrame!.url);
+      event.returnValue = { echo: value, url: "velmo-desktop://app/anders.html" };
+    });
+    const sent = new Promise<unknown>((resolve) => ipcMain.once("probe:send", (_event, value) => resolve(value)));
+    const navigated = new Promise<string>((resolve) => wc.once("did-navigate", (_event, url) => resolve(url)));
+    await wc.loadURL("velmo-desktop://app/seite.html");
+    expect(await navigated).toBe("velmo-desktop://app/seite.html");
+    expect(wc.getURL()).toBe("velmo-desktop://app/seite.html");
+    expect(asked).toEqual(["velmo-desktop://app/seite.html", "velmo-desktop://app/seite.js"]);
+    expect(await sent).toBe("/seite.html");
+    expect(senders).toEqual(["velmo-desktop://app/seite.html"]);
+    // Answers cross back into the page's own world, URLs of the own scheme in the page's form.
+    expect(await wc.executeJavaScript("window.antwort")).toEqual({ echo: "hallo", url: "velmo-desktop://app/anders.html" });
+    expect(await wc.executeJavaScript("JSON.stringify(window.antwort)")).toContain("https://app.velmo-desktop.localhost/anders.html");
+    protocol.unhandle("velmo-desktop");
+  });
+
+  it("the context bridge: invoke, pushes from the main process, functions both ways, a frozen copy", async () => {
+    const wc = viewIn(new BaseWindow({ width: 400, height: 300 }), { x: 0, y: 0, width: 400, height: 300 }, { preload: PRELOAD });
+    ipcMain.handle("probe:ask", (event, value) => `${String(value)} von ${event.senderFrame!.url}`);
+    await wc.loadURL(`${origin}/b`);
+    await wc.executeJavaScript(`window.pushes = []; probe.on((v) => window.pushes.push(v))`);
+    wc.send("probe:push", { n: 1 });
+    wc.send("probe:push", { n: 2 });
+    expect(await wc.executeJavaScript(`probe.ask("frage")`)).toBe(`frage von ${origin}/b`);
+    await until(async () => (await wc.executeJavaScript("window.pushes.length")) === 2, "the pushes");
+    expect(await wc.executeJavaScript("window.pushes")).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(await wc.executeJavaScript(`probe.twice((n) => n + 1)`)).toBe(6);
+    expect(await wc.executeJavaScript(`[Object.isFrozen(probe), Object.isFrozen(probe.nested), probe.nested.list]`)).toEqual([true, true, [1, "zwei", null]]);
+    expect(await wc.executeJavaScript(`(() => { try { probe.nested.flag = false; } catch {} return probe.nested.flag; })()`)).toBe(true);
+    ipcMain.removeHandler("probe:ask");
+  });
+
+  it("window.open waits for the open handler: a refusal closes the pop-up, an allowed one becomes a window whose page runs", async () => {
+    const wc = viewIn(new BaseWindow({ width: 400, height: 300 }), { x: 0, y: 0, width: 400, height: 300 });
+    await wc.loadURL(`${origin}/a`);
+    const asked: Electron.HandlerDetails[] = [];
+    wc.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return { action: "deny" };
+    });
+    const before = BaseWindow.getAllWindows().length;
+    expect(await wc.executeJavaScript(`(() => { const w = window.open("/fenster", "neu", "width=300"); return typeof w; })()`)).toBe("object");
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ url: `${origin}/fenster`, frameName: "neu" });
+    expect(BaseWindow.getAllWindows()).toHaveLength(before);
+
+    wc.setWindowOpenHandler(() => ({ action: "allow" }));
+    const created = new Promise<Electron.BrowserWindow>((resolve) => wc.once("did-create-window", (win) => resolve(win)));
+    await wc.executeJavaScript(`window.open("/fenster", "zwei"), 0`);
+    const popUp = await created;
+    expect(popUp).toBeInstanceOf(BrowserWindow);
+    await until(() => popUp.webContents.getTitle() === "Fenster", "the pop-up's page");
+    expect(popUp.webContents.getURL()).toBe(`${origin}/fenster`);
+    expect(await popUp.webContents.executeJavaScript("[window.wert, window.opener !== null]")).toEqual([1, true]);
+    popUp.destroy();
+  });
+
+  it("a page is as large as its view and follows setBounds and zoom; the window's picture composes its views", async () => {
+    const win = new BaseWindow({ width: 300, height: 200, backgroundColor: "#FF0000" });
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 100, y: 50, width: 120, height: 80 });
+    const wc = view.webContents;
+    await wc.loadURL("data:text/html,<body style='margin:0;background:rgb(0,0,255)'>");
+    const size = () => wc.executeJavaScript("[innerWidth, innerHeight]");
+    expect(await size()).toEqual([120, 80]);
+    view.setBounds({ x: 100, y: 50, width: 160, height: 100 });
+    await until(async () => JSON.stringify(await size()) === "[160,100]", "the new size");
+    wc.setZoomFactor(2);
+    await until(async () => JSON.stringify(await size()) === "[80,50]", "the zoomed size");
+    expect(engine.hitTest(win, 150, 60)).toMatchObject({ contents: wc, x: 50, y: 10 });
+    expect(engine.hitTest(win, 10, 10)).toBeNull();
+
+    const { decodePng } = await import("../../standin/engine/png");
+    const picture = decodePng(await engine.captureWindow(win));
+    const at = (x: number, y: number) => [...picture.data.subarray((y * picture.width + x) * 4, (y * picture.width + x) * 4 + 3)];
+    expect([picture.width, picture.height]).toEqual([300, 200]);
+    expect(at(10, 10)).toEqual([255, 0, 0]);
+    expect(at(150, 100)).toEqual([0, 0, 255]);
+  });
+
+  it("a renderer that dies reaches the app as render-process-gone; a reload brings the page back", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/b`);
+    const gone = new Promise<Electron.RenderProcessGoneDetails>((resolve) => wc.once("render-process-gone", (_event, details) => resolve(details)));
+    await engine.crash(wc);
+    expect((await gone).reason).toMatch(/crashed|killed|abnormal-exit/);
+    expect(wc.isCrashed()).toBe(true);
+    await wc.loadURL(`${origin}/a`);
+    expect(wc.isCrashed()).toBe(false);
+    expect(await wc.executeJavaScript("document.title")).toBe("Seite A");
+  });
+});
