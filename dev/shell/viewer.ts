@@ -145,6 +145,32 @@ function validInput(value: unknown): { contents: number; event: ViewInput } | nu
   }
 }
 
+/**
+ * Where an element of a view's page is (by CSS selector, or by its visible text), in view
+ * coordinates: for driving a page by pointer from scripts of the viewer's API.
+ */
+async function locate(body: unknown): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  const { contents, selector, text } = (body ?? {}) as { contents?: unknown; selector?: unknown; text?: unknown };
+  if (typeof contents !== "number" || (typeof selector !== "string" && typeof text !== "string")) throw new Error("contents and selector or text expected");
+  const page = webContents.fromId(contents);
+  if (!page || page.isDestroyed()) throw new Error("no such page");
+  // The page's own values go in as JSON only: nothing of the request becomes code.
+  const code = `(() => {
+    const selector = ${JSON.stringify(typeof selector === "string" ? selector : null)};
+    const text = ${JSON.stringify(typeof text === "string" ? text : null)};
+    const visible = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 ? r : null; };
+    let el = null;
+    if (selector) el = [...document.querySelectorAll(selector)].find(visible) ?? null;
+    else el = [...document.querySelectorAll("a, button, label, summary, [role=button], [role=link], h1, h2, h3, p, li, span")].find((e) => e.textContent.trim() === text && visible(e)) ?? null;
+    if (!el) return null;
+    el.scrollIntoView({ block: "center", inline: "center" });
+    const r = el.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  })()`;
+  const found = (await page.executeJavaScript(code)) as { x: number; y: number; width: number; height: number } | null;
+  return found;
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
@@ -257,7 +283,7 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
         res.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "no-store" });
         return void res.end(png);
       }
-      if (req.method === "POST" && (url.pathname === "/api/action" || url.pathname === "/api/input")) {
+      if (req.method === "POST" && (url.pathname === "/api/action" || url.pathname === "/api/input" || url.pathname === "/api/locate")) {
         let body: unknown;
         try {
           body = await readBody(req);
@@ -268,6 +294,11 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
           if (url.pathname === "/api/action") {
             performAction(body as PanelAction);
             return send(res, 200, { ok: true });
+          }
+          if (url.pathname === "/api/locate") {
+            if (!options.engine) return send(res, 409, { error: "no page engine" });
+            const box = await locate(body);
+            return box ? send(res, 200, box) : send(res, 404, { error: "not found" });
           }
           const input = validInput(body);
           if (!input) return send(res, 400, { error: "not an input event" });

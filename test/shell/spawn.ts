@@ -108,3 +108,99 @@ export async function eventually<T>(check: () => Promise<T | undefined> | T | un
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+// ---- driving pages through the viewer ----
+
+export interface ViewState {
+  contents: number;
+  url: string;
+  title: string;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+export interface WindowState {
+  id: number;
+  title: string;
+  visible: boolean;
+  views: ViewState[];
+}
+export interface ViewerState {
+  windows: WindowState[];
+  external: string[];
+  log: string[];
+}
+
+async function postJson(base: string, pathname: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(new URL(pathname, base), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Watches the viewer as a page would, so that the views' pictures are made. */
+export function watchViewer(base: string): { frames(): number; stop(): void } {
+  const abort = new AbortController();
+  let frames = 0;
+  void (async () => {
+    try {
+      const res = await fetch(new URL("events", base), { signal: abort.signal });
+      const reader = res.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        frames += (Buffer.from(value).toString("utf8").match(/^event: frame$/gm) ?? []).length;
+      }
+    } catch {}
+  })();
+  return { frames: () => frames, stop: () => abort.abort() };
+}
+
+/** Clicks the centre of an element of a view's page (by selector or visible text), as a person in the viewer would. */
+export async function clickIn(base: string, contents: number, what: { selector?: string; text?: string }): Promise<void> {
+  const found = await eventually(async () => {
+    const r = await postJson(base, "api/locate", { contents, ...what });
+    return r.status === 200 ? (r.body as { x: number; y: number; width: number; height: number }) : undefined;
+  }, 20_000, `element ${JSON.stringify(what)}`);
+  const x = found.x + found.width / 2;
+  const y = found.y + found.height / 2;
+  for (const type of ["mousePressed", "mouseReleased"] as const) {
+    const r = await postJson(base, "api/input", { contents, event: { type, x, y, button: "left", clickCount: 1, modifiers: 0 } });
+    if (r.status !== 200) throw new Error(`input refused: ${JSON.stringify(r.body)}`);
+  }
+}
+
+/** Types text and keys into the focused element of a view. */
+export async function typeIn(base: string, contents: number, text: string, finalKey?: "Enter" | "Tab"): Promise<void> {
+  const key = async (type: "keyDown" | "keyUp", k: string, code: string, chars: string, keyCode: number) => {
+    const r = await postJson(base, "api/input", { contents, event: { type, key: k, code, text: chars, keyCode, modifiers: 0 } });
+    if (r.status !== 200) throw new Error(`input refused: ${JSON.stringify(r.body)}`);
+  };
+  for (const ch of text) {
+    // Only letters and digits have a key code of their own character; "." would be Delete's.
+    const keyCode = /^[a-z0-9]$/i.test(ch) ? ch.toUpperCase().charCodeAt(0) : 0;
+    await key("keyDown", ch, "", ch, keyCode);
+    await key("keyUp", ch, "", "", keyCode);
+  }
+  if (finalKey === "Enter") {
+    await key("keyDown", "Enter", "Enter", "\r", 13);
+    await key("keyUp", "Enter", "Enter", "", 13);
+  } else if (finalKey === "Tab") {
+    await key("keyDown", "Tab", "Tab", "", 9);
+    await key("keyUp", "Tab", "Tab", "", 9);
+  }
+}
+
+/** Saves a picture of the viewer page as a person sees it. */
+export async function screenshotViewer(base: string, name: string): Promise<void> {
+  const { chromium } = await import("playwright-core");
+  const { findChromium } = await import("../../standin/engine/cdp");
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--headless", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 960 } });
+    await page.goto(base);
+    // The pictures of the views come with the stream; wait until each shown view has one.
+    await page.waitForFunction(() => [...document.querySelectorAll(".view")].every((v) => v.querySelector("img")?.getAttribute("src")), undefined, { timeout: 15_000 }).catch(() => {});
+    const dir = path.join(ROOT, "test-output", "screenshots", "shell");
+    fs.mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  } finally {
+    await browser.close();
+  }
+}
