@@ -40,8 +40,19 @@ interface NavMeta {
   statusText: string;
 }
 
+interface RequestRecord {
+  url: string;
+  method: string;
+  type: string;
+  referrer: string;
+  status?: number;
+  fromCache?: boolean;
+  headers?: Record<string, string[]>;
+}
+
 interface PageState {
   wc: WebContents;
+  requests: Map<string, RequestRecord>;
   targetId: string | null;
   sessionId: string | null;
   ready: Promise<void>;
@@ -115,6 +126,23 @@ export interface KeyInput {
 
 const MOD = { alt: 1, control: 2, meta: 4, shift: 8 };
 
+const SAME_SITE_IN: Record<string, Electron.Cookie["sameSite"]> = { Strict: "strict", Lax: "lax", None: "no_restriction" };
+const SAME_SITE_OUT: Record<string, string> = { strict: "Strict", lax: "Lax", no_restriction: "None" };
+
+function cookieFromBrowser(c: Any): Electron.Cookie {
+  const domain = c.domain as string;
+  return {
+    name: c.name as string, value: c.value as string, domain, hostOnly: !domain.startsWith("."), path: c.path as string, secure: Boolean(c.secure), httpOnly: Boolean(c.httpOnly),
+    session: Boolean(c.session), ...(c.session ? {} : { expirationDate: c.expires as number }), sameSite: SAME_SITE_IN[c.sameSite as string] ?? "unspecified",
+  };
+}
+
+function cookieToBrowser(c: Electron.Cookie): Any {
+  const domain = c.domain ?? "";
+  const place = c.hostOnly ? { url: `${c.secure ? "https" : "http"}://${domain}${c.path ?? "/"}` } : { domain };
+  return { name: c.name, value: c.value, ...place, path: c.path ?? "/", secure: c.secure ?? false, httpOnly: c.httpOnly ?? false, ...(c.expirationDate !== undefined ? { expires: c.expirationDate } : {}), ...(SAME_SITE_OUT[c.sameSite ?? ""] ? { sameSite: SAME_SITE_OUT[c.sameSite] } : {}) };
+}
+
 export class Engine extends EventEmitter implements EngineHooks {
   cdp: Cdp;
   private states = new Map<WebContents, PageState>();
@@ -167,7 +195,7 @@ export class Engine extends EventEmitter implements EngineHooks {
 
   contentsCreated(wc: WebContents): void {
     const st: PageState = {
-      wc, targetId: null, sessionId: null, ready: Promise.resolve(), frames: new Map(), worldContext: null, outbox: [], requested: null,
+      wc, requests: new Map(), targetId: null, sessionId: null, ready: Promise.resolve(), frames: new Map(), worldContext: null, outbox: [], requested: null,
       meta: null, adopted: false, errorPage: false, metrics: "", userAgent: "", screencast: false, openQueue: [], history: { index: -1, length: 0 },
       swallowInPage: null, find: { text: "", ordinal: 0 }, generation: this.generation,
     };
@@ -188,11 +216,58 @@ export class Engine extends EventEmitter implements EngineHooks {
         const dir = fs.mkdtempSync(path.join(this.cdp.profileDir, "downloads-"));
         this.downloadDirs.set(browserContextId, dir);
         await this.cdp.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: dir, eventsEnabled: true, browserContextId });
+        await this.bindStorage(ses, browserContextId);
         return browserContextId;
       })();
       this.contexts.set(ses, ctx);
     }
     return ctx;
+  }
+
+  /**
+   * From the first page of a session on, its cookies and site data are the browser context's:
+   * the session's cookie calls and clearStorageData act there (the model's filters stay).
+   */
+  private async bindStorage(ses: Session, browserContextId: string): Promise<void> {
+    const jar = ses.cookies;
+    const model = { set: jar.set.bind(jar), remove: jar.remove.bind(jar), get: jar.get.bind(jar) };
+    const cdp = () => this.cdp;
+    const pull = async () => {
+      const { cookies } = await cdp().send<{ cookies: Any[] }>("Storage.getCookies", { browserContextId });
+      jar.store = cookies.map(cookieFromBrowser);
+    };
+    const push = (cookies: Electron.Cookie[], expired = false) =>
+      cookies.length ? cdp().send("Storage.setCookies", { browserContextId, cookies: cookies.map((c) => ({ ...cookieToBrowser(c), ...(expired ? { expires: 1 } : {}) })) }) : Promise.resolve();
+    // What the app set before any page existed goes to the browser first.
+    await push(jar.store);
+    jar.get = async (filter) => {
+      await pull();
+      return model.get(filter);
+    };
+    jar.set = async (details) => {
+      await pull();
+      await model.set(details);
+      const name = details.name ?? "";
+      await push(jar.store.filter((c) => c.name === name).slice(-1));
+    };
+    jar.remove = async (url, name) => {
+      await pull();
+      const before = [...jar.store];
+      await model.remove(url, name);
+      await push(before.filter((c) => !jar.store.includes(c)), true);
+    };
+    const clear = ses.clearStorageData.bind(ses);
+    ses.clearStorageData = async (options) => {
+      await pull();
+      const before = [...jar.store];
+      await clear(options);
+      await push(before.filter((c) => !jar.store.includes(c)), true);
+      const origins = options?.origin ? [options.origin] : [...this.states.values()].filter((st) => st.wc.session === ses).map((st) => new URL(st.wc.url || "about:blank").origin).filter((o) => o !== "null");
+      const types = options?.storages?.filter((t) => t !== "cookies").map((t) => (t === "filesystem" ? "file_systems" : t)).join(",") || (options?.storages ? "" : "all");
+      const page = [...this.states.values()].find((st) => st.wc.session === ses && st.sessionId);
+      if (!types || !page) return;
+      for (const origin of new Set(origins)) await cdp().send("Storage.clearDataForOrigin", { origin: toPageUrl(`${origin}/`, this.schemes(ses)).replace(/\/$/, ""), storageTypes: types }, page.sessionId!).catch(() => undefined);
+    };
   }
 
   private async createTarget(st: PageState): Promise<void> {
@@ -682,7 +757,21 @@ export class Engine extends EventEmitter implements EngineHooks {
     });
     on("Fetch.requestPaused", (params, st, s) => void this.requestPaused(st, params, s).catch(() => this.cdp.fire("Fetch.continueRequest", { requestId: params.requestId }, s)));
     on("Fetch.authRequired", (params, st, s) => this.authRequired(st, params, s));
+    on("Network.requestWillBeSent", (params, st) => {
+      if (this.observed(st)) st.requests.set(params.requestId as string, { url: params.request.url as string, method: params.request.method as string, type: params.type as string, referrer: (params.request.headers?.Referer as string) ?? "" });
+    });
+    on("Network.loadingFinished", (params, st) => {
+      const request = st.requests.get(params.requestId as string);
+      st.requests.delete(params.requestId as string);
+      if (request?.status !== undefined) st.wc.session.webRequest.requestCompleted({ ...this.requestDetails(st, request), statusCode: request.status, statusLine: `HTTP/1.1 ${request.status}`, responseHeaders: request.headers ?? {}, fromCache: request.fromCache ?? false });
+    });
     on("Network.responseReceived", (params, st) => {
+      const request = st.requests.get(params.requestId as string);
+      if (request) {
+        request.status = params.response.status as number;
+        request.fromCache = Boolean(params.response.fromDiskCache);
+        request.headers = Object.fromEntries(Object.entries((params.response.headers as Record<string, string>) ?? {}).map(([k, v]) => [k, String(v).split("\n")]));
+      }
       const meta = st.meta;
       if (params.type === "Document" && params.frameId === st.targetId && meta && (meta.networkId === undefined || meta.networkId === params.requestId)) {
         meta.status = params.response.status as number;
@@ -690,6 +779,9 @@ export class Engine extends EventEmitter implements EngineHooks {
       }
     });
     on("Network.loadingFailed", (params, st) => {
+      const request = st.requests.get(params.requestId as string);
+      st.requests.delete(params.requestId as string);
+      if (request) st.wc.session.webRequest.requestFailed({ ...this.requestDetails(st, request), error: params.errorText as string });
       const meta = st.meta;
       if (params.type !== "Document" || !meta || meta.networkId !== params.requestId || meta.nav.done || meta.nav.committed) return;
       const error = netErrorOf(params.errorText as string);
@@ -732,6 +824,31 @@ export class Engine extends EventEmitter implements EngineHooks {
       this.emit("frame", { contents: st.wc, data: params.data as string, width: Math.round((m.deviceWidth as number) * (m.pageScaleFactor as number || 1)), height: Math.round((m.deviceHeight as number) * (m.pageScaleFactor as number || 1)) } satisfies ScreencastFrame);
     });
     on("Inspector.targetCrashed", (_p, st) => this.crashed(st, "crashed", 1));
+    on("Page.javascriptDialogOpening", (params, st, s) => this.dialogOpening(st, params, s));
+  }
+
+  /** True when the session's request observer listens: only then are requests followed. */
+  private observed(st: PageState): boolean {
+    const web = st.wc.session.webRequest;
+    return web.completed.listener !== null || web.errors.listener !== null;
+  }
+
+  private requestDetails(st: PageState, request: RequestRecord) {
+    const types: Record<string, string> = { Document: "mainFrame", Stylesheet: "stylesheet", Script: "script", Image: "image", Font: "font", XHR: "xhr", Fetch: "xhr", Media: "media", WebSocket: "webSocket", Ping: "ping", CSPViolationReport: "cspReport" };
+    const schemes = this.schemes(st);
+    return { url: toAppUrl(request.url, schemes), method: request.method, resourceType: (types[request.type] ?? "other") as "xhr", referrer: toAppUrl(request.referrer, schemes), webContentsId: st.wc.id, webContents: st.wc as unknown as Electron.WebContents, frame: st.wc.mainFrame as unknown as Electron.WebFrameMain, timestamp: Date.now() };
+  }
+
+  /** A dialog of the page itself: beforeunload asks the app; alert, confirm and prompt do not block. */
+  private dialogOpening(st: PageState, params: Any, s: string): void {
+    if (params.type === "beforeunload") {
+      const event = makeEvent();
+      st.wc.emit("will-prevent-unload", event);
+      // Without a decision to leave anyway, the page's wish to stay wins.
+      return void this.cdp.fire("Page.handleJavaScriptDialog", { accept: event.defaultPrevented }, s);
+    }
+    process.stderr.write(`engine: page ${st.wc.id} opened its own ${String(params.type)} dialog: ${String(params.message).slice(0, 200)} (${params.type === "alert" ? "closed" : "cancelled"})\n`);
+    this.cdp.fire("Page.handleJavaScriptDialog", { accept: params.type === "alert" }, s);
   }
 
   private attached(params: Any, parentSession: string | undefined): void {

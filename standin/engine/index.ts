@@ -23,6 +23,10 @@
 //   translated back in every event, message and result: the application sees only its own URLs.
 // - executeJavaScript, findInPage (matches counted in the page), reload, stop, history, zoom,
 //   capturePage, downloads (will-download, progress, cancel), login (HTTP and proxy).
+// - From a session's first page on, session.cookies (get, set, remove) and clearStorageData act
+//   on the browser context; webRequest.onCompleted / onErrorOccurred see the pages' requests.
+// - A page's beforeunload asks the app (will-prevent-unload); its own alert is closed and its
+//   confirm / prompt cancelled at once, with a line on stderr (nothing blocks the page).
 //
 // For the viewer
 // - engine.windows(): WindowLayout[]          every live window, its pages bottom to top with bounds
@@ -38,11 +42,11 @@
 // - events "browser-exit" (every page got render-process-gone), "browser-restarted", "browser-failed"
 // - findChromium(): the browser binary or null (for the one-line hint where it is missing)
 //
-// What stays the in-memory model's (the page does not take part): cookies (session.cookies),
-// clearStorageData, permission request and check handlers, certificate-error, the client
-// certificate choice, net.fetch, frames' own messages below the main frame, beforeunload (the
-// model's flag), download pause and resume, and schemes no browser loads (unknown schemes fail
-// as the model says).
+// What stays the in-memory model's (the page does not take part): the permission request and
+// check handlers (headless Chromium refuses what a page asks), certificate-error, the client
+// certificate choice, net.fetch (loopback and own schemes only, without the session's cookies),
+// messages from sub-frames, close({ waitForBeforeUnload }) (the model's flag), download pause
+// and resume, and schemes no browser loads (unknown schemes fail as the model says).
 export { Engine, type EngineOptions, type WindowLayout, type ViewLayout, type ScreencastFrame, type MouseInput, type KeyInput } from "./engine";
 export { findChromium } from "./cdp";
 export { toAppUrl, toPageUrl, netErrorOf } from "./urls";

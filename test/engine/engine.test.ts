@@ -5,7 +5,7 @@ import os from "node:os";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BaseWindow, BrowserWindow, WebContentsView, ipcMain, protocol } from "electron";
+import { BaseWindow, BrowserWindow, WebContentsView, ipcMain, protocol, session } from "electron";
 import * as control from "../../standin/control";
 import { findChromium, startEngine, type Engine } from "../../standin/engine";
 
@@ -34,6 +34,8 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
   "/b": { body: `<title>Seite B</title>` },
   "/umweg": { status: 302, headers: { location: "/b" } },
   "/fehlt": { status: 404, body: "<title>Nicht da</title>" },
+  "/keks": { headers: { "set-cookie": "sitzung=abc; Path=/; HttpOnly" }, body: "<title>Keks</title>" },
+  "/bleiben": { body: `<title>Bleiben</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>` },
   "/fenster": { body: `<title>Fenster</title><script>window.wert = 1</script>` },
 };
 
@@ -44,6 +46,7 @@ beforeAll(async () => {
   control.resetStandin({ ready: true });
   engine = await startEngine();
   server = http.createServer((req, res) => {
+    if (req.url === "/zeige") return void res.writeHead(200, { "content-type": "text/html" }).end(`<title>${req.headers.cookie ?? "keine"}</title>`);
     const page = PAGES[req.url ?? ""];
     if (!page) return void res.writeHead(404).end();
     res.writeHead(page.status ?? 200, { "content-type": "text/html; charset=utf-8", ...page.headers }).end(page.body ?? "");
@@ -246,5 +249,54 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     await wc.loadURL(`${origin}/a`);
     expect(wc.isCrashed()).toBe(false);
     expect(await wc.executeJavaScript("document.title")).toBe("Seite A");
+  });
+
+  it("the session's cookies are the browser's: the server's cookie shows, a removed one is no longer sent; requests reach the observer", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    const completed: Array<{ url: string; statusCode: number; resourceType: string }> = [];
+    session.defaultSession.webRequest.onCompleted({ urls: [`${origin}/*`] }, (details) => completed.push({ url: details.url, statusCode: details.statusCode, resourceType: details.resourceType }));
+    await wc.loadURL(`${origin}/keks`);
+    expect(await session.defaultSession.cookies.get({ url: origin })).toEqual([expect.objectContaining({ name: "sitzung", value: "abc", httpOnly: true, hostOnly: true })]);
+    await wc.loadURL(`${origin}/zeige`);
+    expect(wc.getTitle()).toBe("sitzung=abc");
+    await session.defaultSession.cookies.set({ url: origin, name: "zweiter", value: "1" });
+    await session.defaultSession.cookies.remove(`${origin}/`, "sitzung");
+    await wc.loadURL(`${origin}/zeige`);
+    expect(wc.getTitle()).toBe("zweiter=1");
+    await session.defaultSession.clearStorageData({ storages: ["cookies"] });
+    await wc.loadURL(`${origin}/zeige`);
+    expect(wc.getTitle()).toBe("keine");
+    await until(() => completed.some((c) => c.url === `${origin}/keks`), "the observer");
+    expect(completed).toContainEqual({ url: `${origin}/keks`, statusCode: 200, resourceType: "mainFrame" });
+  });
+
+  it("a page that asks to stay on leaving keeps its place unless the app decides to leave anyway", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/bleiben`);
+    // The page may ask only after the user touched it.
+    await engine.mouse(wc, { type: "mousePressed", x: 5, y: 5 });
+    await engine.mouse(wc, { type: "mouseReleased", x: 5, y: 5 });
+    let asked = 0;
+    wc.on("will-prevent-unload", () => asked++);
+    await expect(wc.loadURL(`${origin}/b`)).rejects.toMatchObject({ errno: -3 });
+    expect(asked).toBe(1);
+    expect(wc.getURL()).toBe(`${origin}/bleiben`);
+    wc.once("will-prevent-unload", (event) => event.preventDefault());
+    // Chromium itself aborts a load that follows a refused leave too closely.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await wc.loadURL(`${origin}/b`);
+    expect(wc.getURL()).toBe(`${origin}/b`);
+  });
+
+  it("when the browser itself dies every page reports render-process-gone, and pages load again in a new one", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/a`);
+    const gone = new Promise<Electron.RenderProcessGoneDetails>((resolve) => wc.once("render-process-gone", (_event, details) => resolve(details)));
+    const restarted = new Promise<void>((resolve) => engine.once("browser-restarted", () => resolve()));
+    engine.cdp.child.kill("SIGKILL");
+    expect((await gone).reason).toBe("crashed");
+    await restarted;
+    await wc.loadURL(`${origin}/b`);
+    expect(await wc.executeJavaScript("document.title")).toBe("Seite B");
   });
 });
