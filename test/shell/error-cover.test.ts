@@ -1,0 +1,57 @@
+// A failed load in the shell: the error cover (an own page, with its texts from the synchronous
+// record) counts down, probes the instance's health and recovers once it answers again.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { start, type DemoInstance } from "../../dev/demo-instance/server";
+import { eventually, screenshotViewer, startShell, tempFolder, viewerState, viewerUrl, watchViewer, type ShellRun, type ViewerState } from "./spawn";
+
+let demo: DemoInstance;
+let shell: ShellRun;
+let base: string;
+let watcher: { frames(): number; stop(): void };
+let dir: string;
+
+const state = () => viewerState<ViewerState>(base);
+
+beforeAll(async () => {
+  demo = await start();
+  // The instance breaks off every page load and reports itself unhealthy before the app starts.
+  demo.control.setPage("abbruch");
+  demo.control.setHealth("velmo", 503);
+  dir = tempFolder("error");
+  shell = startShell([], { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/`, VELMO_USER_DATA: path.join(dir, "Nutzerdaten") });
+  base = await viewerUrl(shell);
+  watcher = watchViewer(base);
+}, 60_000);
+
+afterAll(async () => {
+  watcher?.stop();
+  await shell?.end();
+  await demo?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+describe("a failed load in the shell", { timeout: 90_000 }, () => {
+  it("covers the page with the error page, probes on its count and recovers when the instance answers", async () => {
+    const cover = await eventually(async () => {
+      const win = (await state()).windows[0];
+      return win?.visible ? win.views.find((v) => v.url === "velmo-desktop://app/error.html" && v.title !== "" && v.title !== "Zarno Velmo") : undefined;
+    }, 30_000, "the error cover with its texts in a shown window");
+    // The title is the page's heading, made from the texts the page got synchronously.
+    expect(cover.title).not.toMatch(/velmo-desktop|https?:/);
+    await screenshotViewer(base, "error-cover");
+
+    const since = Date.now();
+    await eventually(() => (demo.control.requests(since).some((r) => r.path.startsWith("/api/health")) ? true : undefined), 30_000, "a health probe after the count down");
+    demo.control.setHealth("velmo", 200);
+    demo.control.setPage("normal");
+
+    await eventually(async () => {
+      const views = (await state()).windows[0]?.views ?? [];
+      const page = views.find((v) => v.url.startsWith(demo.urls.instance));
+      return page && page.title.includes("Velmo") && !views.some((v) => v.url.endsWith("/error.html")) ? true : undefined;
+    }, 40_000, "the instance page back without the cover");
+    await screenshotViewer(base, "error-recovered");
+  });
+});
