@@ -35,9 +35,25 @@ export function internalRoots(root: string = appRoot()): { pages: string; assets
   return { pages: path.join(root, "dist", "pages"), assets: path.join(root, "dist", "assets") };
 }
 
-function isRegularFile(file: string): boolean {
+function realPath(file: string): string | null {
   try {
-    return nodeFs.statSync(file).isFile();
+    return nodeFs.realpathSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** A regular file that, with every link followed, still lies below one of the roots. */
+function isServedFile(file: string, roots: { pages: string; assets: string }): boolean {
+  try {
+    const real = realPath(file);
+    if (real === null || !nodeFs.statSync(real).isFile()) return false;
+    return [roots.pages, roots.assets].some((root) => {
+      const base = realPath(root);
+      if (base === null) return false;
+      const relative = path.relative(base, real);
+      return relative !== "" && relative.split(path.sep)[0] !== ".." && !path.isAbsolute(relative);
+    });
   } catch {
     return false;
   }
@@ -63,7 +79,7 @@ export function answerInternalRequest(request: Request, roots: { pages: string; 
     url = request.url;
     const method = request.method.toUpperCase();
     if (method !== "GET" && method !== "HEAD") return new Response(null, { status: 405 });
-    const file = resolvePagePath(roots, url, isRegularFile);
+    const file = resolvePagePath(roots, url, (candidate) => isServedFile(candidate, roots));
     const type = file === null ? null : mimeType(file);
     if (file === null || type === null) {
       // Pages ask for a favicon by themselves; that is no fault worth a record.

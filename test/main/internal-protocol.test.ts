@@ -131,6 +131,20 @@ describe("requests", () => {
     expect(records[0]!.area).toBe("protocol");
   });
 
+  it("refuses links that lead out of both folders, and serves one that stays inside", async () => {
+    fs.symlinkSync(path.join(root, "secret.txt"), path.join(root, "dist", "pages", "leak.txt"));
+    fs.symlinkSync(root, path.join(root, "dist", "assets", "up"));
+    fs.symlinkSync(path.join(root, "dist", "pages", "error.html"), path.join(root, "dist", "pages", "alias.html"));
+    for (const url of ["velmo-desktop://app/leak.txt", "velmo-desktop://app/assets/up/secret.txt", "velmo-desktop://app/assets/up/dist/secret.html"]) {
+      const res = await protocolRequest(url);
+      expect(res.status, url).toBe(404);
+      expect(await res.text()).toBe("Nicht gefunden");
+    }
+    const alias = await protocolRequest("velmo-desktop://app/alias.html");
+    expect(alias.status).toBe(200);
+    expect(await alias.text()).toBe("<!doctype html><title>Fehler</title>");
+  });
+
   it("answers a missing favicon with 404 but writes no record", async () => {
     expect((await protocolRequest("velmo-desktop://app/favicon.ico")).status).toBe(404);
     expect(recordsOf(home, "Interne Seite nicht gefunden")).toEqual([]);
