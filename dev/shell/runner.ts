@@ -154,6 +154,12 @@ export async function run(options: RunOptions): Promise<RunOutcome> {
     await shutdown(1);
     throw err;
   }
+  // A synchronous box blocks the main process, and no person can answer it in that time: it
+  // takes its cancel button (else its default), and the panel shows what was answered.
+  control.answerDialogsWith("messageBoxSync", (asked: control.AskedDialog) => {
+    const o = asked.options as { cancelId?: unknown; defaultId?: unknown };
+    return typeof o.cancelId === "number" ? o.cancelId : typeof o.defaultId === "number" ? o.defaultId : 0;
+  });
   process.argv = argv;
   loadMain(options.mainScript);
   control.becomeReady();
