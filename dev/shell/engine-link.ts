@@ -20,7 +20,7 @@ export function chromiumBinary(): string | null {
   return findChromium();
 }
 
-type Contents = Parameters<Engine["setScreencast"]>[0];
+type Contents = import("../../standin/control").StandinContents;
 
 function contentsOf(id: number): Contents | null {
   const wc = webContents.fromId(id) as unknown as Contents | null | undefined;
@@ -40,7 +40,7 @@ export async function launchEngine(options: EngineLaunch): Promise<ShellEngine> 
 
   const viewer: ViewerEngine = {
     onFrame(listener) {
-      const onFrame = (frame: { contents: Contents; data: string }) => listener(frame.contents.id, frame.data);
+      const onFrame = (frame: { contents: { id: number }; data: string }) => listener(frame.contents.id, frame.data);
       engine.on("frame", onFrame);
       return () => void engine.off("frame", onFrame);
     },
