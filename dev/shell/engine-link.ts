@@ -1,7 +1,7 @@
 // The page engine behind the stand-in, as the shell uses it: launched once, its pictures and
 // input for the viewer, relaunched after a crash, and an end of the run when it cannot come back.
 import { webContents } from "../../standin/index";
-import { findChromium, startEngine, type Engine } from "../../standin/engine/index";
+import { findChromium, startEngine } from "../../standin/engine/index";
 import type { ViewerEngine, ViewInput } from "./viewer";
 
 export interface ShellEngine {
