@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import type * as Electron from "electron";
 import { Cdp, CdpError, type CdpParams, type LaunchOptions } from "./cdp";
 import { setEngine, type EngineHooks } from "./seam";
-import { isolatedSource, mainWorldSource } from "./shim";
+import { isolatedSource, mainWorldSource, permissionSource } from "./shim";
 import { netErrorOf, toAppUrl, toPageUrl, translateDeep } from "./urls";
 import { composeViews, decodePng, encodePng } from "./png";
 import { abort, details, endLoad, finish, Navigation, netError, newDocument, pushEntry, sameDocument, setTitle, simulate, commitInPage, type NavOutcome, type NavRequest } from "../navigation";
@@ -24,6 +24,8 @@ import type { DownloadItem } from "../downloads";
 
 const WORLD = "velmo-preload";
 const BINDING = "__velmoEngine";
+const ASK_BINDING = "__velmoEngineAsk";
+const ASK_ANSWER = "__velmoEngineAnswer";
 const SYNC_PATH = "/__velmo-engine-sync__";
 const SCRIPT_FAILED = "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
 
@@ -52,6 +54,7 @@ interface RequestRecord {
 
 interface PageState {
   wc: WebContents;
+  certRefused: { url: string; error: string } | null;
   requests: Map<string, RequestRecord>;
   targetId: string | null;
   sessionId: string | null;
@@ -195,7 +198,7 @@ export class Engine extends EventEmitter implements EngineHooks {
 
   contentsCreated(wc: WebContents): void {
     const st: PageState = {
-      wc, requests: new Map(), targetId: null, sessionId: null, ready: Promise.resolve(), frames: new Map(), worldContext: null, outbox: [], requested: null,
+      wc, certRefused: null, requests: new Map(), targetId: null, sessionId: null, ready: Promise.resolve(), frames: new Map(), worldContext: null, outbox: [], requested: null,
       meta: null, adopted: false, errorPage: false, metrics: "", userAgent: "", screencast: false, openQueue: [], history: { index: -1, length: 0 },
       swallowInPage: null, find: { text: "", ordinal: 0 }, generation: this.generation,
     };
@@ -314,6 +317,8 @@ export class Engine extends EventEmitter implements EngineHooks {
       send("Network.enable"),
       send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*", resourceType: "Document" }, { urlPattern: "https://*.localhost/*" }, { urlPattern: `*${SYNC_PATH}*` }] }),
       send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
+      send("Runtime.addBinding", { name: ASK_BINDING }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: permissionSource(ASK_BINDING, ASK_ANSWER) }),
       send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] }),
     ];
@@ -325,6 +330,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       }),
     );
     if (st.userAgent) steps.push(send("Emulation.setUserAgentOverride", { userAgent: st.userAgent }));
+    steps.push(send("Security.enable").then(() => send("Security.setOverrideCertificateErrors", { override: true })).catch(() => undefined));
     await Promise.all(steps);
     this.applyLayout(st);
     const host = st.wc.hostView as { on(e: string, f: () => void): void } | null;
@@ -569,7 +575,7 @@ export class Engine extends EventEmitter implements EngineHooks {
         else result = await this.cdp.send("Page.navigate", { url: pageUrl }, st.sessionId!);
       } else result = await this.cdp.send("Page.navigate", { url: pageUrl, transitionType: "typed" }, st.sessionId!);
       if (result.errorText && !nav.done && !nav.committed) {
-        const error = netErrorOf(result.errorText);
+        const error = this.failureOf(st, meta, result.errorText);
         if (error.code === -3) this.abortNav(st, meta, "aborted");
         else this.fail(st, meta, error);
       }
@@ -586,6 +592,15 @@ export class Engine extends EventEmitter implements EngineHooks {
     const done = new Promise<NavOutcome>((resolve) => st.wc.once("__engine-page-nav", resolve));
     await this.cdp.send("Runtime.evaluate", { expression: `location.href = ${JSON.stringify(pageUrl)}` }, st.sessionId!);
     return done;
+  }
+
+  private failureOf(st: PageState, meta: NavMeta, errorText: string): { code: number; description: string } {
+    const refused = st.certRefused;
+    if (refused && /ERR_ABORTED/.test(errorText) && toPageUrl(meta.nav.url, this.schemes(st)) === refused.url) {
+      st.certRefused = null;
+      return netErrorOf(refused.error);
+    }
+    return netErrorOf(errorText);
   }
 
   private takeOver(st: PageState, meta: NavMeta): void {
@@ -751,7 +766,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     on("Runtime.executionContextsCleared", (_p, st) => {
       st.worldContext = null;
     });
-    on("Runtime.bindingCalled", (params, st) => this.bindingCalled(st, params));
+    on("Runtime.bindingCalled", (params, st, s) => this.bindingCalled(st, params, s));
     on("Page.frameRequestedNavigation", (params, st) => {
       if (params.frameId === st.targetId && params.disposition === "currentTab") st.requested = { url: params.url as string, reason: params.reason as string };
     });
@@ -784,7 +799,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       if (request) st.wc.session.webRequest.requestFailed({ ...this.requestDetails(st, request), error: params.errorText as string });
       const meta = st.meta;
       if (params.type !== "Document" || !meta || meta.networkId !== params.requestId || meta.nav.done || meta.nav.committed) return;
-      const error = netErrorOf(params.errorText as string);
+      const error = this.failureOf(st, meta, params.errorText as string);
       if (error.code === -3) this.abortNav(st, meta, "aborted");
       else this.fail(st, meta, error);
     });
@@ -825,6 +840,17 @@ export class Engine extends EventEmitter implements EngineHooks {
     });
     on("Inspector.targetCrashed", (_p, st) => this.crashed(st, "crashed", 1));
     on("Page.javascriptDialogOpening", (params, st, s) => this.dialogOpening(st, params, s));
+    on("Security.certificateError", (params, st, s) => {
+      const error = String(params.errorType).startsWith("net::") ? String(params.errorType) : `net::${String(params.errorType)}`;
+      void this.p.certificateError(st.wc, this.toApp(st, params.requestURL as string), error).then(
+        (trusted) => {
+          // A refused certificate ends the load with the certificate's error, as on the platform.
+          if (!trusted) st.certRefused = { url: params.requestURL as string, error };
+          this.cdp.fire("Security.handleCertificateError", { eventId: params.eventId, action: trusted ? "continue" : "cancel" }, s);
+        },
+        () => this.cdp.fire("Security.handleCertificateError", { eventId: params.eventId, action: "cancel" }, s),
+      );
+    });
   }
 
   /** True when the session's request observer listens: only then are requests followed. */
@@ -1063,7 +1089,31 @@ export class Engine extends EventEmitter implements EngineHooks {
     commitInPage(st.wc, this.toApp(st, pageUrl), replace);
   }
 
-  private bindingCalled(st: PageState, params: Any): void {
+  /** A page asks for a permission: the session's request handler decides, the browser follows. */
+  private permissionAsked(st: PageState, params: Any, s: string): void {
+    let msg: Any;
+    try {
+      msg = JSON.parse(params.payload as string) as Any;
+    } catch {
+      return;
+    }
+    const wc = st.wc;
+    const contextId = params.executionContextId as number;
+    const permission = msg.permission === "media" ? "media" : "notifications";
+    const mediaTypes = permission === "media" ? ((msg.details?.mediaTypes as string[]) ?? []).filter((t) => t === "audio" || t === "video") : [];
+    const answer = (granted: boolean) => this.cdp.fire("Runtime.evaluate", { expression: `window.${ASK_ANSWER}(${Number(msg.id)}, ${granted})`, contextId }, s);
+    void (async () => {
+      const origin = await this.cdp.send<{ result: { value?: string } }>("Runtime.evaluate", { expression: "location.origin", contextId, returnByValue: true }, s).then((r) => r.result.value ?? "", () => "");
+      const granted = await this.p.requestPermission(wc.session, wc, permission, { requestingUrl: wc.mainFrame.url, isMainFrame: msg.isMainFrame !== false, ...(permission === "media" ? { mediaTypes: mediaTypes as Array<"audio" | "video"> } : {}) } as never);
+      const names = permission === "media" ? mediaTypes.map((t) => (t === "audio" ? "microphone" : "camera")) : ["notifications"];
+      const browserContextId = await this.contextFor(wc.session);
+      for (const name of names) await this.cdp.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin, browserContextId }).catch(() => undefined);
+      answer(granted);
+    })().catch(() => answer(false));
+  }
+
+  private bindingCalled(st: PageState, params: Any, s: string): void {
+    if (params.name === ASK_BINDING) return this.permissionAsked(st, params, s);
     if (params.name !== BINDING) return;
     let msg: Any;
     try {

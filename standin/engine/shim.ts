@@ -288,3 +288,47 @@ ${config.preload}
   ${preload}
 })();`;
 }
+
+/**
+ * Main world of every frame: a page's own permission requests ask the application's handler
+ * first (headless Chromium would refuse them without asking anyone).
+ */
+export function permissionSource(binding: string, answer: string): string {
+  return String.raw`(function () {
+  "use strict";
+  const ask = globalThis[${JSON.stringify(binding)}];
+  if (typeof ask !== "function") return;
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
+  const pending = new Map();
+  let next = 1;
+  Object.defineProperty(window, ${JSON.stringify(answer)}, { value: (id, granted) => { const r = pending.get(id); pending.delete(id); if (r) r(granted === true); }, enumerable: false, writable: false, configurable: false });
+  const request = (permission, details) => new Promise((resolve) => {
+    const id = next++;
+    pending.set(id, resolve);
+    ask(JSON.stringify({ id, permission, details, isMainFrame: window === top }));
+  });
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = function getUserMedia(constraints) {
+      const types = [];
+      if (constraints && constraints.audio) types.push("audio");
+      if (constraints && constraints.video) types.push("video");
+      return request("media", { mediaTypes: types }).then((granted) => {
+        if (!granted) throw new DOMException("Permission denied", "NotAllowedError");
+        return original(constraints);
+      });
+    };
+  }
+  if (typeof Notification === "function" && Notification.requestPermission) {
+    const original = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = function requestPermission(callback) {
+      return request("notifications", {}).then((granted) => original().then((state) => {
+        const result = granted ? state : "denied";
+        if (typeof callback === "function") callback(result);
+        return result;
+      }));
+    };
+  }
+})();`;
+}

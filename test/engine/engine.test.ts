@@ -1,11 +1,13 @@
 // The engine against real Chromium: a few roads through each facility it reproduces.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import os from "node:os";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BaseWindow, BrowserWindow, WebContentsView, ipcMain, protocol, session } from "electron";
+import { BaseWindow, BrowserWindow, WebContentsView, app, ipcMain, protocol, session } from "electron";
 import * as control from "../../standin/control";
 import { findChromium, startEngine, type Engine } from "../../standin/engine";
 
@@ -298,5 +300,58 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     await restarted;
     await wc.loadURL(`${origin}/b`);
     expect(await wc.executeJavaScript("document.title")).toBe("Seite B");
+  });
+
+  it("a page's own permission requests ask the session's handler, and the browser follows its answer", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/b`);
+    const asked: Array<{ permission: string; mediaTypes?: string[]; url: string }> = [];
+    let grant = false;
+    session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+      asked.push({ permission, mediaTypes: (details as Electron.MediaAccessPermissionRequest).mediaTypes, url: details.requestingUrl });
+      expect(contents).toBe(wc);
+      callback(grant);
+    });
+    const microphone = `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => s.getAudioTracks().length, (e) => e.name)`;
+    expect(await wc.executeJavaScript(microphone)).toBe("NotAllowedError");
+    grant = true;
+    expect(await wc.executeJavaScript(microphone)).toBe(1);
+    expect(await wc.executeJavaScript(`Notification.requestPermission()`)).toBe("granted");
+    expect(asked).toEqual([
+      { permission: "media", mediaTypes: ["audio"], url: `${origin}/b` },
+      { permission: "media", mediaTypes: ["audio"], url: `${origin}/b` },
+      { permission: "notifications", mediaTypes: undefined, url: `${origin}/b` },
+    ]);
+    session.defaultSession.setPermissionRequestHandler(null);
+  });
+
+  it("a certificate error asks the app: refused, the load fails with Chromium's number; trusted, the page loads", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmo-engine-cert-"));
+    try {
+      execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem"), "-days", "1", "-subj", "/CN=127.0.0.1"], { stdio: "ignore" });
+    } catch {
+      return; // no openssl on this machine: nothing to serve over https
+    }
+    const secure = https.createServer({ key: fs.readFileSync(path.join(dir, "key.pem")), cert: fs.readFileSync(path.join(dir, "cert.pem")) }, (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<title>Sicher</title>"));
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    const port = (secure.address() as AddressInfo).port;
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    const asked: string[] = [];
+    const decide = (event: Electron.Event, _contents: Electron.WebContents, url: string, error: string, _certificate: Electron.Certificate, callback: (trust: boolean) => void) => {
+      asked.push(`${url} ${error}`);
+      event.preventDefault();
+      callback(url.includes("127.0.0.1"));
+    };
+    app.on("certificate-error", decide);
+    try {
+      await expect(wc.loadURL(`https://localhost:${port}/`)).rejects.toMatchObject({ errno: -202, code: "ERR_CERT_AUTHORITY_INVALID" });
+      await wc.loadURL(`https://127.0.0.1:${port}/`);
+      expect(wc.getTitle()).toBe("Sicher");
+      expect(asked).toEqual([`https://localhost:${port}/ net::ERR_CERT_AUTHORITY_INVALID`, `https://127.0.0.1:${port}/ net::ERR_CERT_AUTHORITY_INVALID`]);
+    } finally {
+      app.off("certificate-error", decide);
+      secure.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
