@@ -2,6 +2,7 @@
 // command line the running process receives.
 import { DOMVEX_TARGET, deeplinkFromArgv, targetFromDeeplink } from "./deeplink";
 import { log } from "./log";
+import { redactUrl } from "./log-core";
 import { settings } from "./settings";
 import { effectiveDomvex } from "./settings-core";
 import { AppWindow } from "./window";
@@ -10,7 +11,6 @@ import { AppWindow } from "./window";
 export const NEW_WINDOW_ARG = "--neues-fenster";
 
 const AREA = "deeplink";
-const LOGGED_LINK_MAX = 2000;
 
 /** Opens a link of the own scheme; true when it was handled. */
 export function handleDeeplink(link: string): boolean {
@@ -19,7 +19,8 @@ export function handleDeeplink(link: string): boolean {
   if (!instance) return false;
   const target = targetFromDeeplink(link, instance, effectiveDomvex(settings.all()));
   if (target === null) {
-    log.warn(AREA, "Link gehört nicht zur Velmo-Adresse", { link: String(link).slice(0, LOGGED_LINK_MAX) });
+    // Reduced as one address: in running text, whatever follows a blank inside the link would stay.
+    log.warn(AREA, "Link gehört nicht zur Velmo-Adresse", { link: redactUrl(String(link).trim()) });
     AppWindow.focused()?.reveal();
     return false;
   }

@@ -80,6 +80,13 @@ describe("handleDeeplink", () => {
     expect(String((warned[0]!.data as { link: string }).link).length).toBeLessThanOrEqual(2000);
   });
 
+  it("logs a refused link without its query, also when a blank sits in it", async () => {
+    const { b, h } = await running();
+    expect(h.handleDeeplink("mirodyne-velmo://open?url=https://other.example/?q=a b&ticket=geheim-123#token=xyz")).toBe(false);
+    const warned = recordsOf(b.userData(), "Link gehört nicht zur Velmo-Adresse", "warn");
+    expect(warned.map((r) => r.data)).toEqual([{ link: "mirodyne-velmo://open" }]);
+  });
+
   it("does nothing while no instance address is set", async () => {
     const { b, h, win } = await running({});
     const navigate = vi.spyOn(win, "navigate");
