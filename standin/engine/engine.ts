@@ -360,6 +360,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     setImmediate(() => {
       this.layoutQueued = false;
       for (const st of this.states.values()) if (st.sessionId) this.applyLayout(st);
+      this.emit("layout");
     });
   }
 
@@ -1104,7 +1105,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     const answer = (granted: boolean) => this.cdp.fire("Runtime.evaluate", { expression: `window.${ASK_ANSWER}(${Number(msg.id)}, ${granted})`, contextId }, s);
     void (async () => {
       const origin = await this.cdp.send<{ result: { value?: string } }>("Runtime.evaluate", { expression: "location.origin", contextId, returnByValue: true }, s).then((r) => r.result.value ?? "", () => "");
-      const granted = await this.p.requestPermission(wc.session, wc, permission, { requestingUrl: wc.mainFrame.url, isMainFrame: msg.isMainFrame !== false, ...(permission === "media" ? { mediaTypes: mediaTypes as Array<"audio" | "video"> } : {}) } as never);
+      const granted = await this.p.requestPermission(wc.session, wc, permission, { requestingUrl: wc.mainFrame.url, isMainFrame: msg.isMainFrame !== false, ...(permission === "media" ? { mediaTypes: mediaTypes } : {}) });
       const names = permission === "media" ? mediaTypes.map((t) => (t === "audio" ? "microphone" : "camera")) : ["notifications"];
       const browserContextId = await this.contextFor(wc.session);
       for (const name of names) await this.cdp.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin, browserContextId }).catch(() => undefined);

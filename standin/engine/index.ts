@@ -39,11 +39,17 @@
 // - engine.insertText(contents, text)
 // - engine.captureWindow(win): Promise<Buffer> one PNG of the window's visible pages in z-order
 // - engine.crash(contents)                    kills the page's renderer (render-process-gone follows)
+// - event "layout" when views moved, resized, showed, hid or changed their z-order
 // - events "browser-exit" (every page got render-process-gone), "browser-restarted", "browser-failed"
 // - findChromium(): the browser binary or null (for the one-line hint where it is missing)
 //
-// What stays the in-memory model's (the page does not take part): the permission request and
-// check handlers (headless Chromium refuses what a page asks), certificate-error, the client
+// - A page's getUserMedia and Notification.requestPermission ask the session's permission
+//   request handler first; the browser grants or refuses as it answered. certificate-error asks
+//   the app; a refused certificate fails the load with its own error number.
+//
+// What stays the in-memory model's (the page does not take part): the permission check handler,
+// permissions other than microphone, camera and notifications (headless Chromium refuses them
+// without asking), setDisplayMediaRequestHandler, setCertificateVerifyProc, the client
 // certificate choice, net.fetch (loopback and own schemes only, without the session's cookies),
 // messages from sub-frames, close({ waitForBeforeUnload }) (the model's flag), download pause
 // and resume, and schemes no browser loads (unknown schemes fail as the model says).
