@@ -1,18 +1,17 @@
 // Bar below the title strip in Domvex mode and during a Microsoft sign-in: a toolbar whose
 // buttons are reached with the arrow keys, Home and End; Tab leaves it.
 import type { BarState } from "../../common/ipc-internal";
+import { byId, desk, i18n } from "../page-common";
 
 type Mode = "domvex" | "auth" | null;
 
-const desk = window.velmoDesktop;
-const i18n = window.VelmoI18n;
-const bar = document.getElementById("bar") as HTMLDivElement;
-const backVelmo = document.getElementById("back-velmo") as HTMLButtonElement;
-const authBack = document.getElementById("auth-back") as HTMLButtonElement;
-const authCancel = document.getElementById("auth-cancel") as HTMLButtonElement;
-const reload = document.getElementById("reload") as HTMLButtonElement;
-const notice = document.getElementById("notice") as HTMLDivElement;
-const hostEl = document.getElementById("host") as HTMLSpanElement;
+const bar = byId<HTMLDivElement>("bar");
+const backVelmo = byId<HTMLButtonElement>("back-velmo");
+const authBack = byId<HTMLButtonElement>("auth-back");
+const authCancel = byId<HTMLButtonElement>("auth-cancel");
+const reload = byId<HTMLButtonElement>("reload");
+const notice = byId<HTMLDivElement>("notice");
+const hostEl = byId<HTMLSpanElement>("host");
 const buttons = [backVelmo, authBack, authCancel, reload];
 
 let last: { mode: Mode; host: string; canGoBack: boolean } = { mode: null, host: "", canGoBack: false };

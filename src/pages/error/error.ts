@@ -1,23 +1,21 @@
 // Error cover over the content area: what failed, a countdown to the next automatic attempt,
 // and an immediate retry. Hidden until the first state arrives.
 import type { ErrorKind, ErrorState } from "../../common/ipc-internal";
+import { byId, cleanText, desk, i18n } from "../page-common";
 
 const RETRY_WAIT_MS = 15_000;
 const KINDS: readonly ErrorKind[] = ["offline", "unreachable", "certificate", "other"];
 
-const desk = window.velmoDesktop;
-const i18n = window.VelmoI18n;
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const cover = $<HTMLElement>("cover");
-const icon = $<HTMLDivElement>("icon");
-const heading = $<HTMLHeadingElement>("heading");
-const text = $<HTMLParagraphElement>("text");
-const retryButton = $<HTMLButtonElement>("retry");
-const settingsButton = $<HTMLButtonElement>("settings");
-const spinner = $<HTMLSpanElement>("spinner");
-const statusText = $<HTMLSpanElement>("status-text");
-const codeLine = $<HTMLParagraphElement>("code");
-const announce = $<HTMLDivElement>("announce");
+const cover = byId<HTMLElement>("cover");
+const icon = byId<HTMLDivElement>("icon");
+const heading = byId<HTMLHeadingElement>("heading");
+const text = byId<HTMLParagraphElement>("text");
+const retryButton = byId<HTMLButtonElement>("retry");
+const settingsButton = byId<HTMLButtonElement>("settings");
+const spinner = byId<HTMLSpanElement>("spinner");
+const statusText = byId<HTMLSpanElement>("status-text");
+const codeLine = byId<HTMLParagraphElement>("code");
+const announce = byId<HTMLDivElement>("announce");
 
 interface Shown {
   kind: ErrorKind;
@@ -35,20 +33,13 @@ let waitTimer: ReturnType<typeof setTimeout> | null = null;
 let ticker: ReturnType<typeof setInterval> | null = null;
 let wasBusy = false;
 
-/** Control characters become blanks; trimmed and cut, so a host cannot break the layout. */
-function clean(value: unknown): string {
-  if (typeof value !== "string") return "";
-  // eslint-disable-next-line no-control-regex
-  return value.replace(/[\u0000-\u001f\u007f]/g, " ").trim().slice(0, 200);
-}
-
 function toShown(payload: Partial<ErrorState> | undefined): Shown {
   const kind = KINDS.includes(payload?.kind as ErrorKind) ? (payload?.kind as ErrorKind) : "other";
   return {
     kind,
-    host: clean(payload?.host),
+    host: cleanText(payload?.host, 200),
     code: typeof payload?.code === "number" ? payload.code : Number.NaN,
-    description: clean(payload?.description),
+    description: cleanText(payload?.description, 200),
     domvex: payload?.view === "domvex",
     retrying: payload?.retrying === true,
   };

@@ -1,16 +1,15 @@
 // Find overlay: typing searches, Enter / F3 step forward, Shift+Enter / Shift+F3 back, Escape
 // closes. The counter follows the main process's results for the running search.
 import type { FindResult } from "../../common/ipc-internal";
+import { byId, desk, i18n } from "../page-common";
 
-const desk = window.velmoDesktop;
-const i18n = window.VelmoI18n;
-const field = document.getElementById("field") as HTMLInputElement;
-const count = document.getElementById("count") as HTMLSpanElement;
-const countShown = document.getElementById("count-shown") as HTMLSpanElement;
-const countSpoken = document.getElementById("count-spoken") as HTMLSpanElement;
-const prev = document.getElementById("prev") as HTMLButtonElement;
-const next = document.getElementById("next") as HTMLButtonElement;
-const close = document.getElementById("close") as HTMLButtonElement;
+const field = byId<HTMLInputElement>("field");
+const count = byId<HTMLSpanElement>("count");
+const countShown = byId<HTMLSpanElement>("count-shown");
+const countSpoken = byId<HTMLSpanElement>("count-spoken");
+const prev = byId<HTMLButtonElement>("prev");
+const next = byId<HTMLButtonElement>("next");
+const close = byId<HTMLButtonElement>("close");
 
 /** Text of the running search; empty when none runs. */
 let running = "";

@@ -1,9 +1,9 @@
 // Title strip: the menu button and the window title; a lone Alt opens the menu as well.
 import type { TitelState } from "../../common/ipc-internal";
+import { byId, desk } from "../page-common";
 
-const desk = window.velmoDesktop;
-const titleEl = document.getElementById("title") as HTMLDivElement;
-const menuButton = document.getElementById("menu") as HTMLButtonElement;
+const titleEl = byId<HTMLDivElement>("title");
+const menuButton = byId<HTMLButtonElement>("menu");
 
 function showState(state: Partial<TitelState> | undefined): void {
   const title = typeof state?.title === "string" ? state.title : "";
