@@ -761,11 +761,13 @@ export class Engine extends EventEmitter implements EngineHooks {
         for (const expression of st.outbox.splice(0)) cdp.fire("Runtime.evaluate", { expression, contextId: context.id }, s);
       }
     });
-    on("Runtime.executionContextDestroyed", ({ executionContextId }, st) => {
+    on("Runtime.executionContextDestroyed", ({ executionContextId }, st, s) => {
       if (st.worldContext === executionContextId) st.worldContext = null;
+      for (const [key, id] of this.frameContexts) if (id === executionContextId && key.startsWith(`${s}|`)) this.frameContexts.delete(key);
     });
-    on("Runtime.executionContextsCleared", (_p, st) => {
+    on("Runtime.executionContextsCleared", (_p, st, s) => {
       st.worldContext = null;
+      for (const key of this.frameContexts.keys()) if (key.startsWith(`${s}|`)) this.frameContexts.delete(key);
     });
     on("Runtime.bindingCalled", (params, st, s) => this.bindingCalled(st, params, s));
     on("Page.frameRequestedNavigation", (params, st) => {

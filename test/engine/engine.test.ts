@@ -48,6 +48,12 @@ beforeAll(async () => {
   control.resetStandin({ ready: true });
   engine = await startEngine();
   server = http.createServer((req, res) => {
+    if (req.url === "/geheim") {
+      const expected = `Basic ${Buffer.from("anna:velmo").toString("base64")}`;
+      if (req.headers.authorization !== expected) return void res.writeHead(401, { "www-authenticate": 'Basic realm="Archiv"' }).end();
+      return void res.writeHead(200, { "content-type": "text/html" }).end("<title>Drinnen</title>");
+    }
+    if (req.url === "/datei") return void res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="bericht.txt"' }).end("Inhalt des Berichts");
     if (req.url === "/zeige") return void res.writeHead(200, { "content-type": "text/html" }).end(`<title>${req.headers.cookie ?? "keine"}</title>`);
     const page = PAGES[req.url ?? ""];
     if (!page) return void res.writeHead(404).end();
@@ -353,5 +359,39 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
       secure.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("a server's login asks the app; a download lands at the save path the app chose", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    const logins: string[] = [];
+    const login = (event: Electron.Event, _contents: Electron.WebContents | null, _details: unknown, info: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => {
+      logins.push(`${info.host} ${info.realm} ${String(info.isProxy)}`);
+      event.preventDefault();
+      callback("anna", "velmo");
+    };
+    app.on("login", login);
+    try {
+      await wc.loadURL(`${origin}/geheim`);
+      expect(wc.getTitle()).toBe("Drinnen");
+      expect(logins).toEqual(["127.0.0.1 Archiv false"]);
+    } finally {
+      app.off("login", login);
+    }
+
+    const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmo-engine-download-")), "gespeichert.txt");
+    const states: string[] = [];
+    const done = new Promise<string>((resolve) => {
+      session.defaultSession.once("will-download", (_event, item) => {
+        expect(item.getFilename()).toBe("bericht.txt");
+        item.setSavePath(target);
+        item.on("updated", (_e, state) => states.push(state));
+        item.once("done", (_e, state) => resolve(state));
+      });
+    });
+    await wc.executeJavaScript(`location.href = "/datei"`);
+    expect(await done).toBe("completed");
+    expect(fs.readFileSync(target, "utf8")).toBe("Inhalt des Berichts");
+    // A load that turns into a download leaves the page where it was.
+    expect(wc.getURL()).toBe(`${origin}/geheim`);
   });
 });
