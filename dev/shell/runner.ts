@@ -162,8 +162,25 @@ export async function run(options: RunOptions): Promise<RunOutcome> {
   });
   process.argv = argv;
   loadMain(options.mainScript);
+  reportFirstLoad(options.log);
   control.becomeReady();
   return { role: "primary", done, shutdown };
+}
+
+/** How long the ready application took from its first window to the first instance page loaded. */
+function reportFirstLoad(log: (line: string) => void): void {
+  const instance = process.env.VELMO_INSTANCE?.trim();
+  if (!instance) return;
+  // The ready sequence asks for the first window at once.
+  const asked = performance.now();
+  let done = false;
+  control.appState.on("web-contents-created", (_event: unknown, contents: control.StandinContents) => {
+    contents.on("did-finish-load", () => {
+      if (done || !contents.getURL().startsWith(instance)) return;
+      done = true;
+      log(`Erste Velmo-Seite geladen: ${Math.round(performance.now() - asked)} ms nach dem ersten Fenster`);
+    });
+  });
 }
 
 function loadMain(file: string): void {
