@@ -1,5 +1,6 @@
 // Placeholder filling and the choice of a translation, shared by the main process and the own
 // pages' text script so that both make exactly the same text from the same pack.
+import { isRecord } from "./values";
 
 export const PLURAL_FORMS = Object.freeze(["zero", "one", "two", "few", "many", "other"] as const);
 export type PluralForm = (typeof PLURAL_FORMS)[number];
@@ -54,10 +55,6 @@ export function fuellen(text: unknown, values?: unknown): string {
   } catch {
     return textForm(text);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function ownText(entry: Record<string, unknown>, key: string): string | null {

@@ -11,6 +11,7 @@ import {
   type PluralForm,
   type Translation,
 } from "../common/texte";
+import { isRecord } from "../common/values";
 
 export { isLanguageCode, fuellen, PLURAL_FORMS };
 export type { PluralEntry, PluralForm, Translation };
@@ -52,10 +53,6 @@ export interface CatalogEntry {
   windows: { version: string; groesse: number } | null;
 }
 
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function cutText(value: unknown, max: number): string {
   return typeof value === "string" ? value.slice(0, max) : "";

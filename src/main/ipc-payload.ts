@@ -15,15 +15,12 @@ import {
   type SettingsPatch,
 } from "../common/ipc-internal";
 import { GERMAN, GERMAN_LOCALE, isLanguageCode } from "../common/language";
+import { isRecord } from "../common/values";
 
 /** Marks a payload that is not to be handed on. */
 export const REFUSED: unique symbol = Symbol("refused");
 
 type Check<T> = (args: unknown[]) => T | typeof REFUSED;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function cut(value: string, max: number): string {
   return value.length > max ? value.slice(0, max) : value;

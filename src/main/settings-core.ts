@@ -1,6 +1,7 @@
 // The settings model: every key with its default and its check, the merge of the four layers
 // (built-in, build, machine presets, user) and the rules that keep the values consistent.
 
+import { isPlainObject as isRecord } from "../common/values";
 import { GATEWAY_URL, RETIRED_DOMAIN, RETIRED_HOSTS, STILL_SERVED_HOSTS, ZOOM_STEPS } from "./constants";
 import { firmaName, firmencode } from "./firma-core";
 import { isLanguageCode, t } from "./i18n-core";
@@ -93,15 +94,8 @@ const ZOOM_MAX = ZOOM_STEPS[ZOOM_STEPS.length - 1] ?? 3.0;
 
 const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  try {
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-    const proto = Object.getPrototypeOf(value) as unknown;
-    return proto === Object.prototype || proto === null;
-  } catch {
-    return false;
-  }
-}
+/** Here a record is a plain object, as JSON makes it. */
+export { isRecord };
 
 export function isSettingKey(key: unknown): key is SettingKey {
   return typeof key === "string" && hasOwn(DEFAULTS, key);

@@ -4,6 +4,7 @@
 import type { PageTexts } from "../common/ipc-internal";
 import { GERMAN, GERMAN_LOCALE } from "../common/language";
 import { pluralRules, translatePlural, translateText } from "../common/texte";
+import { isRecord } from "../common/values";
 import type { VelmoDesktop } from "../preload/internal";
 
 export interface VelmoI18nApi {
@@ -34,10 +35,6 @@ interface Remembered {
   attrs: Map<string, string>;
 }
 const remembered = new WeakMap<Element, Remembered>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Takes a texts record when its code is text; anything else leaves the texts as they were. */
 function useTexts(record: unknown): boolean {

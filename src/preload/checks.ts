@@ -18,10 +18,7 @@ import {
 } from "../common/ipc-internal";
 import { GERMAN, GERMAN_LOCALE, isLanguageCode } from "../common/language";
 import { PLURAL_FORMS, type PluralEntry } from "../common/texte";
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../common/values";
 
 /** Text form cut to `max`; a missing value is the empty text. */
 export function cutText(value: unknown, max: number = L.text): string {
