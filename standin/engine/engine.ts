@@ -129,6 +129,18 @@ export interface KeyInput {
 
 const MOD = { alt: 1, control: 2, meta: 4, shift: 8 };
 
+function sameResource(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    x.hash = "";
+    y.hash = "";
+    return x.href === y.href;
+  } catch {
+    return a === b;
+  }
+}
+
 const SAME_SITE_IN: Record<string, Electron.Cookie["sameSite"]> = { Strict: "strict", Lax: "lax", None: "no_restriction" };
 const SAME_SITE_OUT: Record<string, string> = { strict: "Strict", lax: "Lax", no_restriction: "None" };
 
@@ -971,7 +983,10 @@ export class Engine extends EventEmitter implements EngineHooks {
     }
     const requested = st.requested;
     st.requested = null;
-    const ours = meta && !meta.started && !meta.nav.done && !meta.pageInitiated && meta.pageUrl === params.request.url ? meta : null;
+    // The first pause after loadURL is that load, unless the page itself asked for another one
+    // (Chromium sends the request without the fragment, and normalised).
+    const pending = meta && !meta.started && !meta.nav.done && !meta.pageInitiated ? meta : null;
+    const ours = pending && (requested === null || sameResource(pending.pageUrl, params.request.url as string)) ? pending : null;
     if (!ours) {
       const byPage = requested !== null && requested.reason !== "reload";
       const nav = new Navigation({ url: appUrl, initiator: byPage ? "page" : "browser", kind: requested?.reason === "reload" ? "reload" : "load" }, appUrl);
@@ -979,7 +994,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       this.takeOver(st, meta);
     } else meta = ours;
     meta.networkId = params.networkId as string | undefined;
-    meta.nav.url = appUrl;
+    if (!ours) meta.nav.url = appUrl;
     this.startNav(st, meta);
     if (meta.pageInitiated) {
       const frame = wc.mainFrame;

@@ -139,6 +139,10 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     await wc.loadURL(`${origin}/fehlt`);
     expect(seen).toContain(`did-navigate ${origin}/fehlt 404`);
 
+    // The request leaves without its fragment; the load is still the one asked for.
+    await wc.loadURL(`${origin}/b#teil`);
+    expect(wc.getURL()).toBe(`${origin}/b#teil`);
+
     // Nothing listens on the server's port once it is closed.
     const gone = http.createServer();
     await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
