@@ -1,6 +1,6 @@
 // Placeholder filling and the choice of a translation, shared by the main process and the own
 // pages' text script so that both make exactly the same text from the same pack.
-import { isRecord } from "./values";
+import { isRecord, textForm } from "./values";
 
 export const PLURAL_FORMS = Object.freeze(["zero", "one", "two", "few", "many", "other"] as const);
 export type PluralForm = (typeof PLURAL_FORMS)[number];
@@ -11,17 +11,6 @@ export type PluralEntry = Partial<Record<PluralForm, string>>;
 export type Translation = string | PluralEntry;
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
-
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is shown as its text form
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 function lookup(values: object, name: string): string | undefined {
   try {

@@ -38,6 +38,18 @@ export function toText(value: unknown): string {
   }
 }
 
+/** The text form of any value; a missing value, or one whose conversion throws, is the empty text. */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is shown as its text form
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
 /** Cuts to at most `limit` UTF-16 units without leaving half of a surrogate pair at the end. */
 export function cutText(text: string, limit: number): string {
   if (text.length <= limit) return text;

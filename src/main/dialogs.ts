@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { BaseWindow, BrowserWindow, dialog, nativeTheme, type MessageBoxOptions, type WebContents } from "electron";
 import { INTERNAL_CHANNELS, type Credentials, type PromptConfig, type PromptCredentialsConfig, type PromptTextConfig } from "../common/ipc-internal";
+import { textForm } from "../common/values";
 import { COLORS, PRODUCT_NAME } from "./constants";
 import { internalWebPreferences, guardInternalContents } from "./content";
 import { t } from "./i18n-core";
@@ -61,16 +62,6 @@ function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string
-    return typeof value === "string" ? value : String(value);
-  } catch {
-    return "";
-  }
-}
-
 function platformWindow(parent: DialogParent): BaseWindow | null {
   try {
     if (!parent) return null;
@@ -93,19 +84,19 @@ export function dialogOwner(parent: DialogParent): BaseWindow | null {
 }
 
 function boxOptions(request: MessageBoxRequest): MessageBoxOptions & { cancelId: number } {
-  const buttons = Array.isArray(request.buttons) && request.buttons.length > 0 ? request.buttons.map((b) => textOf(b)) : [t("OK")];
+  const buttons = Array.isArray(request.buttons) && request.buttons.length > 0 ? request.buttons.map((b) => textForm(b)) : [t("OK")];
   const options: MessageBoxOptions & { cancelId: number } = {
-    title: textOf(request.title) || PRODUCT_NAME,
+    title: textForm(request.title) || PRODUCT_NAME,
     type: request.type ?? "none",
-    message: cut(textOf(request.message), DIALOG_TEXT_MAX),
+    message: cut(textForm(request.message), DIALOG_TEXT_MAX),
     buttons,
     cancelId: Number.isInteger(request.cancelId) ? (request.cancelId as number) : 0,
     noLink: request.commandLinks !== true,
   };
-  if (request.detail !== undefined) options.detail = cut(textOf(request.detail), DIALOG_TEXT_MAX);
+  if (request.detail !== undefined) options.detail = cut(textForm(request.detail), DIALOG_TEXT_MAX);
   if (Number.isInteger(request.defaultId)) options.defaultId = request.defaultId;
   if (request.checkboxLabel !== undefined) {
-    options.checkboxLabel = textOf(request.checkboxLabel);
+    options.checkboxLabel = textForm(request.checkboxLabel);
     options.checkboxChecked = request.checkboxChecked === true;
   }
   return options;
@@ -179,10 +170,10 @@ export async function answerPageDialog(request: unknown, frameUrl: unknown, pare
     const { type, message: rawMessage, defaultValue } = request as Record<string, unknown>;
     if (type === "confirm") preset = false;
     const title = dialogTitle(frameUrl);
-    const message = cut(textOf(rawMessage), DIALOG_TEXT_MAX);
+    const message = cut(textForm(rawMessage), DIALOG_TEXT_MAX);
     switch (type) {
       case "prompt":
-        return await askText(parent, title, message, cut(textOf(defaultValue), DIALOG_TEXT_MAX));
+        return await askText(parent, title, message, cut(textForm(defaultValue), DIALOG_TEXT_MAX));
       case "confirm": {
         const answer = await messageBox(parent, { type: "question", title, message, buttons: [t("OK"), t("Abbrechen")], defaultId: 0, cancelId: 1 });
         return answer.response === 0;
@@ -317,11 +308,11 @@ function openPrompt<T extends string | Credentials>(parent: DialogParent, page: 
 /** A one-line text prompt; the entered text, or null when cancelled. */
 export function askText(parent: DialogParent, title?: string | null, message?: string | null, defaultValue = "", okLabel?: string | null, cancelLabel?: string | null): Promise<string | null> {
   const config: PromptTextConfig = {
-    title: textOf(title) || PRODUCT_NAME,
-    message: cut(textOf(message), DIALOG_TEXT_MAX),
-    defaultValue: cut(textOf(defaultValue), DIALOG_TEXT_MAX),
-    okLabel: textOf(okLabel) || t("OK"),
-    cancelLabel: textOf(cancelLabel) || t("Abbrechen"),
+    title: textForm(title) || PRODUCT_NAME,
+    message: cut(textForm(message), DIALOG_TEXT_MAX),
+    defaultValue: cut(textForm(defaultValue), DIALOG_TEXT_MAX),
+    okLabel: textForm(okLabel) || t("OK"),
+    cancelLabel: textForm(cancelLabel) || t("Abbrechen"),
   };
   return openPrompt<string>(parent, "prompt", config, "text", TEXT_PROMPT_SIZE);
 }
@@ -330,8 +321,8 @@ export function askText(parent: DialogParent, title?: string | null, message?: s
 export function askCredentials(parent: DialogParent, host = "", realm = "", proxy = false): Promise<Credentials | null> {
   const config: PromptCredentialsConfig = {
     title: proxy === true ? t("Anmeldung im Firmennetz") : t("Anmeldung erforderlich"),
-    host: cut(textOf(host), PROMPT_HOST_MAX),
-    realm: cut(textOf(realm), PROMPT_HOST_MAX),
+    host: cut(textForm(host), PROMPT_HOST_MAX),
+    realm: cut(textForm(realm), PROMPT_HOST_MAX),
     proxy: proxy === true,
   };
   return openPrompt<Credentials>(parent, "login", config, "credentials", CREDENTIAL_PROMPT_SIZE);

@@ -1,6 +1,7 @@
 // Domvex sends its operational events in English. This turns a title or detail into German
 // through fixed texts and sentence forms; every German result goes through `t`, so a language
 // pack carries it on into any other language.
+import { textForm } from "../common/values";
 import { sprache, t } from "./i18n-core";
 
 /** Texts looked up whole and case-sensitively, English to German key. */
@@ -350,14 +351,8 @@ function isEnglish(code: string): boolean {
 
 /** The text of a Domvex event in the language shown. */
 export function translateDomvex(input?: unknown): string {
-  if (input === null || input === undefined) return "";
-  let text: string;
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value's own text form is wanted
-    text = typeof input === "string" ? input : String(input);
-  } catch {
-    return "";
-  }
+  const text = textForm(input);
+  if (text === "") return "";
   try {
     if (isEnglish(sprache())) return text;
     if (Object.hasOwn(EXACT, text)) return t(EXACT[text]!);

@@ -1,5 +1,6 @@
 // What may reach the log: addresses reduced to scheme, host and path; no query, fragment,
 // credential, cookie, ticket or token; every value bounded in size and depth.
+import { textForm } from "../common/values";
 
 const INVALID = "[ungültige Adresse]";
 const REMOVED = "[entfernt]";
@@ -84,17 +85,6 @@ function schemeStart(text: string, colon: number): number {
 
 function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) + ELLIPSIS : text;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined || value === null) return "";
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is shown as its text form
-    return String(value);
-  } catch {
-    return "";
-  }
 }
 
 function isHostChar(c: number): boolean {
@@ -213,7 +203,7 @@ function redactUrlText(text: string, nesting: number): string {
 export function redactUrl(url: unknown): string {
   try {
     if (url instanceof URL) return redactParsed(url, 0);
-    return redactUrlText(textOf(url), 0);
+    return redactUrlText(textForm(url), 0);
   } catch {
     return INVALID;
   }
@@ -248,7 +238,7 @@ function redactTextUnsafe(text: string): string {
 
 /** The text with every address in it reduced to its loggable form. */
 export function redactText(text: unknown): string {
-  const value = textOf(text);
+  const value = textForm(text);
   try {
     return redactTextUnsafe(value);
   } catch {
@@ -272,18 +262,18 @@ function redactString(value: string): string {
 function redactError(error: Error): Record<string, unknown> {
   const out: Record<string, unknown> = { name: "", message: "" };
   try {
-    out.name = cut(textOf(error.name), MAX_TEXT);
+    out.name = cut(textForm(error.name), MAX_TEXT);
   } catch {
     out.name = UNREADABLE;
   }
   try {
-    out.message = redactTextUnsafe(cut(textOf(error.message), MAX_TEXT));
+    out.message = redactTextUnsafe(cut(textForm(error.message), MAX_TEXT));
   } catch {
     out.message = UNREADABLE;
   }
   try {
     const code: unknown = (error as { code?: unknown }).code;
-    if (code !== undefined && code !== null) out.code = cut(textOf(code), MAX_TEXT);
+    if (code !== undefined && code !== null) out.code = cut(textForm(code), MAX_TEXT);
   } catch {
     out.code = UNREADABLE;
   }
@@ -326,7 +316,7 @@ function redactMap(map: Map<unknown, unknown>, depth: number): Record<string, un
   let taken = 0;
   for (const [key, item] of map) {
     if (taken++ >= MAX_ITEMS) break;
-    const name = textOf(key);
+    const name = textForm(key);
     put(out, name, SENSITIVE_KEY.test(name) ? REMOVED : property({ item }, "item", depth));
   }
   return out;
@@ -365,9 +355,9 @@ function redactAt(value: unknown, depth: number): unknown {
     case "object":
       break;
     case "function":
-      return redactString(textOf(Function.prototype.toString.call(value)));
+      return redactString(textForm(Function.prototype.toString.call(value)));
     default:
-      return redactString(textOf((value as symbol).toString()));
+      return redactString(textForm((value as symbol).toString()));
   }
   if (value instanceof URL) return redactUrl(value);
   if (value instanceof Error) return redactError(value);

@@ -4,6 +4,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import * as electron from "electron";
+import { textForm } from "../common/values";
 import { redactData, redactText } from "./log-core";
 
 export const LOG_FILE = "mirodyne-velmo.log";
@@ -124,23 +125,12 @@ function append(line: string): void {
   }
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined || value === null) return "";
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is shown as its text form
-    return String(value);
-  } catch {
-    return "";
-  }
-}
-
 function write(level: Level, args: readonly unknown[]): void {
   try {
     const record: { t: string; level: Level; area: string; msg: string; data?: unknown } = {
       t: new Date().toISOString(),
       level,
-      area: textOf(args[0]),
+      area: textForm(args[0]),
       msg: redactText(args[1]),
     };
     if (args.length > 2) record.data = redactData(args[2]);

@@ -18,20 +18,12 @@ import {
 } from "../common/ipc-internal";
 import { GERMAN, GERMAN_LOCALE, isLanguageCode } from "../common/language";
 import { PLURAL_FORMS, type PluralEntry } from "../common/texte";
-import { isRecord } from "../common/values";
+import { isRecord, textForm } from "../common/values";
 
 /** Text form cut to `max`; a missing value is the empty text. */
 export function cutText(value: unknown, max: number = L.text): string {
-  if (value === undefined || value === null) return "";
-  let text: string;
-  try {
-    // Any value counts as its text form, records too ("[object Object]").
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string
-    text = typeof value === "string" ? value : String(value);
-  } catch {
-    // An object whose conversion throws (or a symbol) carries no usable text.
-    return "";
-  }
+  // Any value counts as its text form, records too ("[object Object]").
+  const text = textForm(value);
   return text.length > max ? text.slice(0, max) : text;
 }
 
