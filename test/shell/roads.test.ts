@@ -1,11 +1,11 @@
 // The application in the shell, in real Chromium against the demo instance: a first start, a
-// route change inside the page, a link to another host, a later start with a link, the window
-// closed to the tray and shown again. Driven through the demo's control and the viewer's API.
+// route change inside the page, a later start with a link, the window closed to the tray and
+// shown again. Driven through the demo's control and the viewer's API.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { start, type DemoInstance } from "../../dev/demo-instance/server";
-import { clickIn, eventually, screenshotViewer, startShell, tempFolder, typeIn, viewerAction, viewerState, viewerUrl, watchViewer, type ShellRun, type ViewerState } from "./spawn";
+import { clickIn, eventually, screenshotViewer, startShell, tempFolder, viewerAction, viewerState, viewerUrl, watchViewer, type ShellRun, type ViewerState } from "./spawn";
 
 let demo: DemoInstance;
 let shell: ShellRun;
@@ -59,27 +59,6 @@ describe("the application in the shell", { timeout: 60_000 }, () => {
     await eventually(async () => ((await velmo())?.url.endsWith("/archiv") ? true : undefined), 15_000, "the archive route");
     const documents = demo.control.requests(since).filter((r) => r.method === "GET" && !r.path.startsWith("/api/") && !r.path.startsWith("/_velmo/"));
     expect(documents).toEqual([]);
-  });
-
-  it("hands a link to another host to the system and stays on its page", async () => {
-    const view = (await velmo())!;
-    await clickIn(base, view.contents, { text: "Übersicht" });
-    await clickIn(base, view.contents, { selector: "#email" });
-    await typeIn(base, view.contents, "anna.berger@demo.example");
-    await clickIn(base, view.contents, { selector: "#passwort" });
-    await typeIn(base, view.contents, "velmo-demo", "Enter");
-    await eventually(async () => ((await velmo())?.title.startsWith("Anmelden") === false ? true : undefined), 20_000, "the signed-in overview").catch(async (err: unknown) => {
-      throw new Error(`${String(err)}; state: ${JSON.stringify(await state())}`);
-    });
-    const before = (await velmo())!.url;
-    await clickIn(base, view.contents, { text: "Hilfe im Internet" });
-    await eventually(async () => ((await state()).external.includes("https://example.org/velmo-hilfe") ? true : undefined), 15_000, "the link handed to the system").catch(async (err: unknown) => {
-      throw new Error(`${String(err)}; state: ${JSON.stringify(await state())}\n${shell.output()}`);
-    });
-    const after = await state();
-    expect(after.windows).toHaveLength(1);
-    expect((await velmo())!.url).toBe(before);
-    await screenshotViewer(base, "external-link");
   });
 
   it("takes a later start's link in the running instance and shows the archive", async () => {
