@@ -4,6 +4,7 @@ import fs from "node:fs";
 import type * as Electron from "electron";
 import { notModelled, strict } from "./strict";
 import { onReset } from "./registry";
+import { engine } from "./engine/seam";
 
 function pngSize(bytes: Buffer): Electron.Size | null {
   if (bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47) return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
@@ -179,6 +180,8 @@ export const net = strict(
       const scheme = new URL(request.url).protocol.slice(0, -1);
       const own = !init?.bypassCustomProtocolHandlers && schemeHandler ? schemeHandler(scheme) : null;
       if (own) return await own(request);
+      const real = engine();
+      if (real && /^https?:$/.test(new URL(request.url).protocol)) return await real.fetch(request);
       if (loopback(request.url)) return await globalThis.fetch(request);
       throw new Error(`net.fetch of ${request.url} is not routed in the stand-in: use routeNetFetch`);
     },

@@ -664,6 +664,15 @@ export class Engine extends EventEmitter implements EngineHooks {
     });
   }
 
+  /** net.fetch: the real network, sending the cookies the default session's pages have. */
+  async fetch(request: Request): Promise<Response> {
+    const ses = this.p.session.defaultSession;
+    const cookies = await ses.cookies.get({ url: request.url }).catch(() => []);
+    const fresh = new Request(request);
+    if (cookies.length && !fresh.headers.has("cookie")) fresh.headers.set("cookie", cookies.map((c) => `${c.name}=${c.value}`).join("; "));
+    return await globalThis.fetch(fresh);
+  }
+
   /** Kills the page's renderer, as a crash would (for trying the application's recovery). */
   async crash(contents: object): Promise<void> {
     const st = this.states.get(contents as WebContents);

@@ -25,6 +25,8 @@
 //   capturePage, downloads (will-download, progress, cancel), login (HTTP and proxy).
 // - From a session's first page on, session.cookies (get, set, remove) and clearStorageData act
 //   on the browser context; webRequest.onCompleted / onErrorOccurred see the pages' requests.
+//   net.fetch of http(s) goes to the network with the default session's cookies (routeNetFetch
+//   of a test and the own schemes' handlers still come first).
 // - A page's beforeunload asks the app (will-prevent-unload); its own alert is closed and its
 //   confirm / prompt cancelled at once, with a line on stderr (nothing blocks the page).
 //
@@ -50,8 +52,7 @@
 // What stays the in-memory model's (the page does not take part): the permission check handler,
 // permissions other than microphone, camera and notifications (headless Chromium refuses them
 // without asking), setDisplayMediaRequestHandler, setCertificateVerifyProc, the client
-// certificate choice, net.fetch (loopback and own schemes only, without the session's cookies),
-// messages from sub-frames, close({ waitForBeforeUnload }) (the model's flag), download pause
+// certificate choice, cookies a net.fetch answer sets, messages from sub-frames, close({ waitForBeforeUnload }) (the model's flag), download pause
 // and resume, and schemes no browser loads (unknown schemes fail as the model says).
 export { Engine, type EngineOptions, type WindowLayout, type ViewLayout, type ScreencastFrame, type MouseInput, type KeyInput } from "./engine";
 export { findChromium } from "./cdp";

@@ -21,6 +21,8 @@ export interface EngineHooks {
   focus(contents: WebContents): void;
   zoomChanged(contents: WebContents): void;
   capturePage(contents: WebContents, rect?: { x: number; y: number; width: number; height: number }): Promise<unknown>;
+  /** net.fetch of an http(s) URL: the network, with the default session's cookies */
+  fetch(request: Request): Promise<Response>;
   /** a view's bounds, visibility or place in the tree changed */
   viewChanged(view: object): void;
 }

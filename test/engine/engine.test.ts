@@ -7,7 +7,7 @@ import os from "node:os";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BaseWindow, BrowserWindow, WebContentsView, app, ipcMain, protocol, session } from "electron";
+import { BaseWindow, BrowserWindow, WebContentsView, app, ipcMain, net, protocol, session } from "electron";
 import * as control from "../../standin/control";
 import { findChromium, startEngine, type Engine } from "../../standin/engine";
 
@@ -271,6 +271,8 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     expect(await session.defaultSession.cookies.get({ url: origin })).toEqual([expect.objectContaining({ name: "sitzung", value: "abc", httpOnly: true, hostOnly: true })]);
     await wc.loadURL(`${origin}/zeige`);
     expect(wc.getTitle()).toBe("sitzung=abc");
+    // The main process's own requests carry the session's cookies too.
+    expect(await (await net.fetch(`${origin}/zeige`)).text()).toBe("<title>sitzung=abc</title>");
     await session.defaultSession.cookies.set({ url: origin, name: "zweiter", value: "1" });
     await session.defaultSession.cookies.remove(`${origin}/`, "sitzung");
     await wc.loadURL(`${origin}/zeige`);
