@@ -38,6 +38,16 @@ export function toText(value: unknown): string {
   }
 }
 
+/** What a thrown value says: an error's message, else its text form (empty when that throws). */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return "";
+  }
+}
+
 /** The text form of any value; a missing value, or one whose conversion throws, is the empty text. */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return "";

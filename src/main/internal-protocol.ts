@@ -4,6 +4,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { protocol, type Session } from "electron";
+import { errorText } from "../common/values";
 import { INTERNAL_SCHEME } from "./constants";
 import { log } from "./log";
 import { mimeType, resolvePagePath } from "./page-path";
@@ -61,15 +62,6 @@ function isServedFile(file: string, roots: { pages: string; assets: string }): b
 
 function notFound(): Response {
   return new Response(NOT_FOUND_TEXT, { status: 404, headers: { "Content-Type": TEXT_TYPE } });
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return "";
-  }
 }
 
 /** The answer to one request of the own scheme. */

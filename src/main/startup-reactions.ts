@@ -1,6 +1,7 @@
 // What the running application does when settings, the instance or the language change, and
 // the return to the gateway's start page after a sign-out in the instance.
 import { session } from "electron";
+import { errorText } from "../common/values";
 import { gatewayUrl } from "./constants";
 import { gatewayCompany, isGatewayStart, originOf } from "./instance";
 import { log } from "./log";
@@ -37,14 +38,7 @@ export function startupHook<K extends keyof StartupHooks>(name: K): StartupHooks
   return hooks[name];
 }
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return "";
-  }
-}
+export { errorText };
 
 /** Runs one reaction; its failure is logged and the others still run. */
 function step(what: string, work: () => void): void {

@@ -1,6 +1,7 @@
 // Keeps the Windows integration of an installed build in line with the settings: the jump
 // list, the login item and the handler entry of the link scheme.
 import { app } from "electron";
+import { errorText } from "../common/values";
 import { URL_SCHEME } from "./constants";
 import { NEW_WINDOW_ARG } from "./deeplink-handler";
 import { t } from "./i18n-core";
@@ -12,15 +13,6 @@ const AREA = "main";
 
 /** Argument of the login item: the start comes from logging in to Windows. */
 export const AUTOSTART_ARG = "--autostart";
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return "";
-  }
-}
 
 /** Sets the four tasks of the taskbar button's jump list (texts in the language in force). */
 export function setJumpList(): void {
