@@ -158,76 +158,85 @@ function external(u: URL, href: string): Decision {
   return decision(externalAllowed(u) ? "external" : "block", href);
 }
 
-/** Decision for a navigation or redirect of a view's main frame. */
-export function decideNavigation(url: unknown, context: unknown): Decision {
+/** The only local addresses a page may reach: about:blank and the instance's own blobs. */
+function localAllowed(f: Facts): boolean {
+  return f.u.protocol === "about:" ? f.u.pathname === "blank" : isInstanceBlob(f.u, f.instance);
+}
+
+/** Asks a rule about a URL; a URL that does not parse, or a rule that throws, is blocked. */
+function decide(url: unknown, context: unknown, rule: (f: Facts) => Decision): Decision {
   try {
     const f = facts(url, context);
-    if (!f) return decision("block", null);
-    const { u, href, view } = f;
-    switch (u.protocol) {
-      case "about:":
-        return decision(u.pathname === "blank" ? "allow" : "block", href);
-      case "blob:":
-        return decision(isInstanceBlob(u, f.instance) ? "allow" : "block", href);
-      case "data:":
-        // The web engine itself refuses top-level data URLs.
-        return decision("allow", href);
-      case OWN_SCHEME:
-        return decision("deeplink", href);
-      case "https:":
-      case "http:":
-        break;
-      default:
-        return f.auth ? decision("block", href) : external(u, href);
-    }
-    switch (place(f)) {
-      case "handoff":
-        if (view === "domvex") return decision("allow", href);
-        if (domvexSet(f)) return decision("show-domvex", href);
-        return decision(view === "document" ? "to-velmo" : "allow", href);
-      case "instance":
-        return decision(view === "velmo" ? "allow" : "to-velmo", href);
-      case "domvex":
-        return decision(view === "domvex" ? "allow" : "show-domvex", href);
-      case "other":
-        break;
-    }
-    // A company's own identity provider stays in the view during the excursion, never over http.
-    if (f.auth) return decision(u.protocol === "https:" ? "allow" : "block", href);
-    if (view === "velmo" && isSignInEntry(u)) return decision("begin-auth", href);
-    return external(u, href);
+    return f ? rule(f) : decision("block", null);
   } catch {
     return decision("block", null);
   }
 }
 
+function navigationRule(f: Facts): Decision {
+  const { u, href, view } = f;
+  switch (u.protocol) {
+    case "about:":
+    case "blob:":
+      return decision(localAllowed(f) ? "allow" : "block", href);
+    case "data:":
+      // The web engine itself refuses top-level data URLs.
+      return decision("allow", href);
+    case OWN_SCHEME:
+      return decision("deeplink", href);
+    case "https:":
+    case "http:":
+      break;
+    default:
+      return f.auth ? decision("block", href) : external(u, href);
+  }
+  switch (place(f)) {
+    case "handoff":
+      if (view === "domvex") return decision("allow", href);
+      if (domvexSet(f)) return decision("show-domvex", href);
+      return decision(view === "document" ? "to-velmo" : "allow", href);
+    case "instance":
+      return decision(view === "velmo" ? "allow" : "to-velmo", href);
+    case "domvex":
+      return decision(view === "domvex" ? "allow" : "show-domvex", href);
+    case "other":
+      break;
+  }
+  // A company's own identity provider stays in the view during the excursion, never over http.
+  if (f.auth) return decision(u.protocol === "https:" ? "allow" : "block", href);
+  if (view === "velmo" && isSignInEntry(u)) return decision("begin-auth", href);
+  return external(u, href);
+}
+
+/** Decision for a navigation or redirect of a view's main frame. */
+export function decideNavigation(url: unknown, context: unknown): Decision {
+  return decide(url, context, navigationRule);
+}
+
+function newWindowRule(f: Facts): Decision {
+  const { u, href, view } = f;
+  switch (u.protocol) {
+    case "about:":
+    case "blob:":
+      return decision(localAllowed(f) ? "document-window" : "block", href);
+    case OWN_SCHEME:
+      return decision("deeplink", href);
+    case "https:":
+    case "http:": {
+      const where = place(f);
+      if (where === "handoff" || where === "instance") {
+        // An API link in a window of its own carries no sign-in token: it would only show an error.
+        if (isApiUrl(u, f.instance)) return decision("block", href);
+        if (where === "handoff" && domvexSet(f)) return decision("show-domvex", href);
+        return decision(view === "domvex" ? "to-velmo" : "app-window", href);
+      }
+      if (where === "domvex") return decision("show-domvex", href);
+    }
+  }
+  return external(u, href);
+}
+
 /** Decision for a page's request to open a window. */
 export function decideNewWindow(url: unknown, context: unknown): Decision {
-  try {
-    const f = facts(url, context);
-    if (!f) return decision("block", null);
-    const { u, href, view } = f;
-    switch (u.protocol) {
-      case "about:":
-        return decision(u.pathname === "blank" ? "document-window" : "block", href);
-      case "blob:":
-        return decision(isInstanceBlob(u, f.instance) ? "document-window" : "block", href);
-      case OWN_SCHEME:
-        return decision("deeplink", href);
-      case "https:":
-      case "http:": {
-        const where = place(f);
-        if (where === "handoff" || where === "instance") {
-          // An API link in a window of its own carries no sign-in token: it would only show an error.
-          if (isApiUrl(u, f.instance)) return decision("block", href);
-          if (where === "handoff" && domvexSet(f)) return decision("show-domvex", href);
-          return decision(view === "domvex" ? "to-velmo" : "app-window", href);
-        }
-        if (where === "domvex") return decision("show-domvex", href);
-      }
-    }
-    return external(u, href);
-  } catch {
-    return decision("block", null);
-  }
+  return decide(url, context, newWindowRule);
 }
