@@ -342,31 +342,35 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
     return this.audioMuted;
   }
   undo(): void {
-    this.editCommands.push("undo");
+    this.edit("undo");
   }
   redo(): void {
-    this.editCommands.push("redo");
+    this.edit("redo");
   }
   cut(): void {
-    this.editCommands.push("cut");
+    this.edit("cut");
   }
   copy(): void {
-    this.editCommands.push("copy");
+    this.edit("copy");
   }
   paste(): void {
-    this.editCommands.push("paste");
+    this.edit("paste");
   }
   pasteAndMatchStyle(): void {
-    this.editCommands.push("pasteAndMatchStyle");
+    this.edit("pasteAndMatchStyle");
   }
   delete(): void {
-    this.editCommands.push("delete");
+    this.edit("delete");
   }
   selectAll(): void {
-    this.editCommands.push("selectAll");
+    this.edit("selectAll");
   }
   unselect(): void {
-    this.editCommands.push("unselect");
+    this.edit("unselect");
+  }
+  private edit(command: string): void {
+    this.editCommands.push(command);
+    engine()?.edit(this, command);
   }
   insertCSS(css: string): Promise<string> {
     this.insertedCss.push(css);

@@ -664,6 +664,27 @@ export class Engine extends EventEmitter implements EngineHooks {
     });
   }
 
+  /** Edit commands in the page; copy, cut and paste go through the stand-in's clipboard. */
+  edit(wc: WebContents, command: string): void {
+    const st = this.states.get(wc);
+    if (!st) return;
+    void (async () => {
+      await st.ready;
+      const s = st.sessionId!;
+      const evaluate = (expression: string) => this.cdp.send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true, userGesture: true }, s);
+      if (command === "copy" || command === "cut") {
+        const { result } = await evaluate(`(() => { const a = document.activeElement; if (a && typeof a.selectionStart === "number" && a.value !== undefined) return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection() || ""); })()`);
+        const text = typeof result.value === "string" ? result.value : "";
+        if (text) this.p.setClipboardContents(text);
+        if (command === "cut" && text) await evaluate(`document.execCommand("delete")`);
+      } else if (command === "paste" || command === "pasteAndMatchStyle") {
+        const text = this.p.clipboardContents();
+        if (text) await this.cdp.send("Input.insertText", { text }, s);
+      } else if (command === "unselect") await evaluate(`getSelection() && getSelection().removeAllRanges()`);
+      else if (["undo", "redo", "delete", "selectAll"].includes(command)) await evaluate(`document.execCommand(${JSON.stringify(command)})`);
+    })().catch(() => undefined);
+  }
+
   /** net.fetch: the real network, sending the cookies the default session's pages have. */
   async fetch(request: Request): Promise<Response> {
     const ses = this.p.session.defaultSession;
@@ -1087,6 +1108,8 @@ export class Engine extends EventEmitter implements EngineHooks {
     const scheme = appUrl.slice(0, appUrl.indexOf(":"));
     const status = scheme === "about" || scheme === "data" || scheme === "blob" ? -1 : meta.status;
     const statusText = status === 200 && !meta.statusText ? "OK" : status === -1 ? "" : meta.statusText;
+    // Zoom belongs to the host: a page of another host may come with another zoom.
+    this.applyLayout(st);
     wc.emit("did-navigate", makeEvent(), appUrl, status, statusText);
     wc.emit("did-frame-navigate", makeEvent(), appUrl, status, statusText, true, wc.processId, wc.mainFrame.routingId);
     void this.recordHistory(st);

@@ -49,11 +49,17 @@
 //   request handler first; the browser grants or refuses as it answered. certificate-error asks
 //   the app; a refused certificate fails the load with its own error number.
 //
+// - Edit commands (undo, redo, cut, copy, paste, delete, selectAll, unselect) act in the page;
+//   copy, cut and paste go through the stand-in's clipboard.
+//
 // What stays the in-memory model's (the page does not take part): the permission check handler,
 // permissions other than microphone, camera and notifications (headless Chromium refuses them
 // without asking), setDisplayMediaRequestHandler, setCertificateVerifyProc, the client
-// certificate choice, cookies a net.fetch answer sets, messages from sub-frames, close({ waitForBeforeUnload }) (the model's flag), download pause
-// and resume, and schemes no browser loads (unknown schemes fail as the model says).
+// certificate choice, cookies that a net.fetch answer sets, messages from sub-frames,
+// close({ waitForBeforeUnload }) (the model's flag), print, devtools, insertCSS, audio muting,
+// background throttling, download pause and resume, and schemes no browser loads (unknown
+// schemes fail as the model says). Chromium shows its own error page where the platform shows
+// an empty one.
 export { Engine, type EngineOptions, type WindowLayout, type ViewLayout, type ScreencastFrame, type MouseInput, type KeyInput } from "./engine";
 export { findChromium } from "./cdp";
 export { toAppUrl, toPageUrl, netErrorOf } from "./urls";

@@ -21,6 +21,8 @@ export interface EngineHooks {
   focus(contents: WebContents): void;
   zoomChanged(contents: WebContents): void;
   capturePage(contents: WebContents, rect?: { x: number; y: number; width: number; height: number }): Promise<unknown>;
+  /** an edit command of the page (undo, copy, paste, selectAll, …) */
+  edit(contents: WebContents, command: string): void;
   /** net.fetch of an http(s) URL: the network, with the default session's cookies */
   fetch(request: Request): Promise<Response>;
   /** a view's bounds, visibility or place in the tree changed */

@@ -400,4 +400,17 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     // A load that turns into a download leaves the page where it was.
     expect(wc.getURL()).toBe(`${origin}/geheim`);
   });
+
+  it("edit commands act in the page, copy and paste through the application's clipboard", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`data:text/html,<input id="feld" value="Wert">`);
+    await wc.executeJavaScript(`document.getElementById("feld").focus()`);
+    wc.selectAll();
+    wc.copy();
+    await until(() => control.clipboardContents() === "Wert", "the copy");
+    control.setClipboardContents(" und mehr");
+    await wc.executeJavaScript(`document.getElementById("feld").setSelectionRange(4, 4)`);
+    wc.paste();
+    await until(async () => (await wc.executeJavaScript(`document.getElementById("feld").value`)) === "Wert und mehr", "the paste");
+  });
 });
