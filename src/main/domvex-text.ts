@@ -4,13 +4,18 @@
 import { textForm } from "../common/values";
 import { sprache, t } from "./i18n-core";
 
-/** Texts looked up whole and case-sensitively, English to German key. */
-export const EXACT: Readonly<Record<string, string>> = Object.freeze({
+/** Run stages, alone or after a vehicle label and " · ". */
+export const STAGE: Readonly<Record<string, string>> = Object.freeze({
   "At depot": "Im Lager",
   "En route": "Unterwegs",
   "On site": "Vor Ort",
   "Returning": "Rückfahrt",
   "Back at depot": "Zurück im Lager",
+});
+
+/** Texts looked up whole and case-sensitively, English to German key. */
+export const EXACT: Readonly<Record<string, string>> = Object.freeze({
+  ...STAGE,
   "No destination": "Kein Ziel",
   "Unknown project": "Unbekanntes Projekt",
   "Late": "Verspätet",
@@ -46,15 +51,6 @@ export const EXACT: Readonly<Record<string, string>> = Object.freeze({
   "Unexpected answer from Velmo": "Unerwartete Antwort von Velmo",
   "Unknown vehicle or project": "Unbekanntes Fahrzeug oder Projekt",
   "Velmo Inventar needs sign-in with Zarno Velmo accounts and the shared key (see README)": "Das Velmo-Inventar braucht die Anmeldung mit Zarno-Velmo-Konten und den gemeinsamen Schlüssel (siehe README)",
-});
-
-/** Run stages, for a vehicle label followed by " · " and a stage. */
-export const STAGE: Readonly<Record<string, string>> = Object.freeze({
-  "At depot": "Im Lager",
-  "En route": "Unterwegs",
-  "On site": "Vor Ort",
-  "Returning": "Rückfahrt",
-  "Back at depot": "Zurück im Lager",
 });
 
 export const IS_STATUS: Readonly<Record<string, string>> = Object.freeze({
