@@ -176,7 +176,9 @@ export class Cdp extends EventEmitter {
     this.closed = true;
     for (const waiter of this.pending.values()) waiter.reject(new CdpError(waiter.method, -1, "browser is gone"));
     this.pending.clear();
+    // The browser's helpers (GPU, network) may still write for a moment after it ended.
     this.removeProfile();
+    for (const ms of [300, 1500]) setTimeout(() => this.removeProfile(), ms).unref();
     this.emit("disconnected", { code, signal });
   }
 
@@ -196,6 +198,10 @@ export class Cdp extends EventEmitter {
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 2000);
     await exited;
     clearTimeout(timer);
-    this.removeProfile();
+    for (let attempt = 0; attempt < 10 && fs.existsSync(this.profileDir); attempt++) {
+      this.removeProfile();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      this.removeProfile();
+    }
   }
 }

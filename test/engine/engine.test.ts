@@ -66,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   server?.close();
+  if (PRELOAD) fs.rmSync(path.dirname(PRELOAD), { recursive: true, force: true });
 });
 
 function record(contents: Electron.WebContents, names: string[]): string[] {
@@ -397,6 +398,7 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     await wc.executeJavaScript(`location.href = "/datei"`);
     expect(await done).toBe("completed");
     expect(fs.readFileSync(target, "utf8")).toBe("Inhalt des Berichts");
+    fs.rmSync(path.dirname(target), { recursive: true, force: true });
     // A load that turns into a download leaves the page where it was.
     expect(wc.getURL()).toBe(`${origin}/geheim`);
   });
