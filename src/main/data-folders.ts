@@ -3,6 +3,7 @@
 // the path.
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
+import { blockingSleep, errorCode, renameRetrying } from "./fs-retry";
 
 export type FolderMoveOutcome = "moved" | "none" | "both" | "failed";
 
@@ -20,28 +21,10 @@ export interface FolderMoveResult {
 /** The file operations the take-over uses. */
 export type DataFolderFs = Pick<typeof nodeFs, "existsSync" | "renameSync">;
 
-/** Virus scanners and the search indexer hold folders open for a moment. */
-const RETRY_CODES: ReadonlySet<string> = new Set(["EPERM", "EBUSY", "EACCES"]);
 const RETRY_STEP_MS = 50;
 
-function blockingSleep(ms: number): void {
-  try {
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-  } catch {
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      /* wait */
-    }
-  }
-}
-
-function codeOf(err: unknown): string {
-  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
-  return typeof code === "string" ? code : "";
-}
-
 function describe(err: unknown): string {
-  const code = codeOf(err);
+  const code = errorCode(err);
   if (code !== "") return code;
   if (err instanceof Error) return err.message;
   try {
@@ -59,15 +42,8 @@ function moveOne(base: string, oldName: string, newName: string, fs: DataFolderF
     if (!fs.existsSync(from)) return result;
     // Nothing is merged: the new folder may already hold this release's settings.
     if (fs.existsSync(to)) return { ...result, result: "both" };
-    for (let attempt = 0; ; attempt++) {
-      try {
-        fs.renameSync(from, to);
-        return { ...result, result: "moved" };
-      } catch (err) {
-        if (attempt >= retries || !RETRY_CODES.has(codeOf(err))) throw err;
-        sleep(RETRY_STEP_MS * (attempt + 1));
-      }
-    }
+    renameRetrying(fs, from, to, retries, RETRY_STEP_MS, sleep);
+    return { ...result, result: "moved" };
   } catch (err) {
     // The old folder stays in use this run; the next start tries again.
     return { ...result, result: "failed", use: from, error: describe(err) };

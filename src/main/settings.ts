@@ -4,6 +4,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { OLD_PRODUCT_NAME, PRODUCT_NAME } from "./constants";
+import { blockingSleep, errorCode, renameRetrying } from "./fs-retry";
 import { t } from "./i18n-core";
 import { log } from "./log";
 import {
@@ -26,8 +27,6 @@ import {
 const AREA = "settings";
 export const SETTINGS_FILE = "settings.json";
 export const PRESETS_FILE = "presets.json";
-/** Windows briefly holds files open (virus scanners, the search indexer). */
-const RETRY_CODES: ReadonlySet<string> = new Set(["EPERM", "EBUSY", "EACCES"]);
 const RENAME_RETRIES = 4;
 const RETRY_STEP_MS = 25;
 
@@ -56,27 +55,12 @@ export type SettingsEvents = {
 };
 export type SettingsEvent = keyof SettingsEvents;
 
-function errorCode(err: unknown): string {
-  return err !== null && typeof err === "object" && typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "";
-}
-
 function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   try {
     return String(err);
   } catch {
     return "unbekannter Fehler";
-  }
-}
-
-function blockingSleep(ms: number): void {
-  try {
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-  } catch {
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      /* wait */
-    }
   }
 }
 
@@ -109,15 +93,7 @@ export function writeFileAtomic(
     const closing = fd;
     fd = null;
     fs.closeSync(closing);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        fs.renameSync(temp, target);
-        return;
-      } catch (err) {
-        if (attempt >= RENAME_RETRIES || !RETRY_CODES.has(errorCode(err))) throw err;
-        sleep(RETRY_STEP_MS * (attempt + 1));
-      }
-    }
+    renameRetrying(fs, temp, target, RENAME_RETRIES, RETRY_STEP_MS, sleep);
   } catch (err) {
     if (fd !== null) {
       try {
