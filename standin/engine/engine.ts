@@ -338,7 +338,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     steps.push(
       send("Page.addScriptToEvaluateOnNewDocument", {
         worldName: WORLD,
-        source: isolatedSource({ binding: BINDING, preload, preloadPath: preloadPath ?? "", argv: ["chromium", ...(prefs.additionalArguments ?? [])], syncPath: `${SYNC_PATH}?t=${this.syncToken}`, schemes: [...this.schemes(st)] }),
+        source: isolatedSource({ binding: BINDING, preload, preloadPath: preloadPath ?? "", argv: ["chromium", ...(prefs.additionalArguments ?? [])], syncPath: SYNC_PATH, token: this.syncToken, schemes: [...this.schemes(st)] }),
       }),
     );
     if (st.userAgent) steps.push(send("Emulation.setUserAgentOverride", { userAgent: st.userAgent }));
@@ -767,7 +767,11 @@ export class Engine extends EventEmitter implements EngineHooks {
     if (!st || (frame && frame !== wc.mainFrame)) return;
     const payload = JSON.stringify(translateDeep(args, this.schemes(st), false));
     const expression = `globalThis.__velmoEngineDeliver && globalThis.__velmoEngineDeliver(${JSON.stringify(channel)}, ${payload})`;
-    if (st.worldContext === null) st.outbox.push(expression);
+    // A page that never gets its world again (crashed, stuck) keeps only the latest messages.
+    if (st.worldContext === null) {
+      st.outbox.push(expression);
+      if (st.outbox.length > 1000) st.outbox.splice(0, st.outbox.length - 1000);
+    }
     else this.cdp.fire("Runtime.evaluate", { expression, contextId: st.worldContext }, st.sessionId!);
   }
 
@@ -1203,7 +1207,9 @@ export class Engine extends EventEmitter implements EngineHooks {
 
   private syncMessage(st: PageState, params: Any, s: string): void {
     const requestId = params.requestId as string;
-    if (!String(params.request.url).includes(`t=${this.syncToken}`)) return void this.cdp.fire("Fetch.failRequest", { requestId, errorReason: "AccessDenied" }, s);
+    const headers = (params.request.headers as Record<string, string>) ?? {};
+    const token = Object.entries(headers).find(([name]) => name.toLowerCase() === "x-velmo-engine")?.[1];
+    if (token !== this.syncToken) return void this.cdp.fire("Fetch.failRequest", { requestId, errorReason: "AccessDenied" }, s);
     const schemes = this.schemes(st);
     let answer: { ok: boolean; value?: unknown; error?: string };
     try {

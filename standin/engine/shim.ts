@@ -129,6 +129,8 @@ export interface IsolatedConfig {
   preloadPath: string;
   argv: string[];
   syncPath: string;
+  /** proves a synchronous message comes from the preload's world */
+  token: string;
   /** own schemes served through the virtual origin: the preload sees their real URLs */
   schemes: string[];
 }
@@ -174,6 +176,8 @@ export function isolatedSource(config: IsolatedConfig): string {
       const x = new XMLHttpRequest();
       x.open("POST", location.origin + ${JSON.stringify(config.syncPath)}, false);
       x.setRequestHeader("Content-Type", "application/json");
+      // In a header, not the address: the page's own world can list the addresses its document fetched.
+      x.setRequestHeader("X-Velmo-Engine", ${JSON.stringify(config.token)});
       x.send(JSON.stringify({ channel: String(channel), args }));
       const r = JSON.parse(x.responseText);
       if (!r.ok) throw new Error(r.error);

@@ -184,6 +184,11 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     // Answers cross back into the page's own world, URLs of the own scheme in the page's form.
     expect(await wc.executeJavaScript("window.antwort")).toEqual({ echo: "hallo", url: "velmo-desktop://app/anders.html" });
     expect(await wc.executeJavaScript("JSON.stringify(window.antwort)")).toContain("https://app.velmo-desktop.localhost/anders.html");
+    // The page's own scripts cannot pose as its preload on the synchronous path.
+    const forged = `(() => { const x = new XMLHttpRequest(); x.open("POST", location.origin + "/__velmo-engine-sync__", false);
+      x.setRequestHeader("X-Velmo-Engine", "geraten"); try { x.send(JSON.stringify({ channel: "probe:sync", args: [1] })); return x.status; } catch (e) { return e.name; } })()`;
+    expect(await wc.executeJavaScript(forged)).toBe("NetworkError");
+    expect(senders).toHaveLength(1);
     protocol.unhandle("velmo-desktop");
   });
 
