@@ -112,6 +112,23 @@ export type PromptAnswer = string | Credentials | null;
 export type SettingsPatchValue = string | number | boolean | null;
 export type SettingsPatch = Record<string, SettingsPatchValue>;
 
+/**
+ * Copies into `patch` what a settings patch may carry of `value`: the first entries with short
+ * keys whose values are null, booleans, finite numbers or texts (cut). Both the preload and the
+ * main process reduce a patch with this, so that they agree on it.
+ */
+export function copySettingsEntries(value: Record<string, unknown>, patch: SettingsPatch): SettingsPatch {
+  const L = INTERNAL_LIMITS;
+  for (const key of Object.keys(value).slice(0, L.settingsPatchEntries)) {
+    if (key.length > L.settingsKey || key === "__proto__") continue;
+    const v = value[key];
+    if (v === null || typeof v === "boolean") patch[key] = v;
+    else if (typeof v === "number" && Number.isFinite(v)) patch[key] = v;
+    else if (typeof v === "string") patch[key] = v.length > L.settingsText ? v.slice(0, L.settingsText) : v;
+  }
+  return patch;
+}
+
 /** Snapshot for the settings window: every settings value, locked keys, version, platform, log folder. */
 export interface SettingsSnapshot {
   values: Record<string, unknown>;

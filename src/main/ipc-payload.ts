@@ -4,6 +4,7 @@
 import {
   BAR_ACTIONS,
   BESPRECHUNG_ACTIONS,
+  copySettingsEntries,
   INTERNAL_LIMITS as L,
   type InternalInvokeChannel,
   type InternalInvokeMap,
@@ -55,15 +56,7 @@ const languageCode: Check<string> = ([value]) => {
 /** Reduces a settings patch as the preload does; the settings window then checks every key. */
 export function cleanSettingsPatch(value: unknown): SettingsPatch | typeof REFUSED {
   if (!isRecord(value)) return REFUSED;
-  const patch: SettingsPatch = Object.create(null) as SettingsPatch;
-  for (const key of Object.keys(value).slice(0, L.settingsPatchEntries)) {
-    if (key.length > L.settingsKey || key === "__proto__") continue;
-    const v = value[key];
-    if (v === null || typeof v === "boolean") patch[key] = v;
-    else if (typeof v === "number" && Number.isFinite(v)) patch[key] = v;
-    else if (typeof v === "string") patch[key] = cut(v, L.settingsText);
-  }
-  return patch;
+  return copySettingsEntries(value, Object.create(null) as SettingsPatch);
 }
 
 export const SEND_PAYLOADS: { readonly [C in InternalSendChannel]: Check<InternalSendMap[C]> } = Object.freeze({

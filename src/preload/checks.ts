@@ -4,6 +4,7 @@ import {
   BAR_ACTIONS,
   BESPRECHUNG_ACTIONS,
   INTERNAL_LIMITS as L,
+  copySettingsEntries,
   type AufnahmePegel,
   type AufnahmeStatus,
   type AufnahmeStueck,
@@ -53,17 +54,7 @@ export function resizeHeight(value: unknown): number | null {
 }
 
 export function settingsPatch(value: unknown): SettingsPatch {
-  const patch: SettingsPatch = {};
-  if (!isRecord(value)) return patch;
-  const entries = Object.keys(value).slice(0, L.settingsPatchEntries);
-  for (const key of entries) {
-    if (key.length > L.settingsKey || key === "__proto__") continue;
-    const v = value[key];
-    if (v === null || typeof v === "boolean") patch[key] = v;
-    else if (typeof v === "number" && Number.isFinite(v)) patch[key] = v;
-    else if (typeof v === "string") patch[key] = cutText(v, L.settingsText);
-  }
-  return patch;
+  return isRecord(value) ? copySettingsEntries(value, {}) : {};
 }
 
 export function languageCodeArg(value: unknown): string {
