@@ -1179,18 +1179,20 @@ export class Engine extends EventEmitter implements EngineHooks {
     const schemes = this.schemes(st);
     const contextId = params.executionContextId as number;
     const frame = wc.mainFrame;
+    // A message of a document that is gone meanwhile has no sender frame, as on the platform.
+    const spec = { frame, senderGone: contextId !== st.worldContext };
     try {
       switch (msg.k) {
         case "title":
           if (typeof msg.title === "string" && wc.navigationHistory.current()?.title !== msg.title) setTitle(wc, msg.title);
           break;
         case "send":
-          this.p.sendFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), { frame });
+          this.p.sendFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), spec);
           break;
         case "invoke": {
           const reply = (ok: boolean, value: unknown) =>
             this.cdp.fire("Runtime.evaluate", { expression: `globalThis.__velmoEngineReply(${Number(msg.id)}, ${ok}, ${JSON.stringify(value ?? null)})`, contextId }, st.sessionId!);
-          this.p.invokeFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), { frame }).then(
+          this.p.invokeFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), spec).then(
             (value) => reply(true, translateDeep(value, schemes, false)),
             (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
           );
