@@ -166,7 +166,7 @@ export class Engine extends EventEmitter implements EngineHooks {
   private unclaimed = new Map<string, Any>();
   private contexts = new Map<Session, Promise<string>>();
   private downloadDirs = new Map<string, string>();
-  private downloads = new Map<string, { item: DownloadItem; contextId: string; dir: string }>();
+  private downloads = new Map<string, { item: DownloadItem; contextId: string; dir: string; chosen: Promise<boolean> }>();
   private adopting: { targetId: string; sessionId: string } | null = null;
   private layoutQueued = false;
   private generation = 0;
@@ -796,7 +796,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       if (st && !st.wc.destroyed) this.crashed(st, params.status === "killed" ? "killed" : "crashed", (params.errorCode as number) ?? 1);
     });
     cdp.on("Browser.downloadWillBegin", (params: Any) => this.downloadBegins(params));
-    cdp.on("Browser.downloadProgress", (params: Any) => this.downloadProgress(params));
+    cdp.on("Browser.downloadProgress", (params: Any) => void this.downloadProgress(params));
     cdp.on("disconnected", () => void this.browserGone(cdp));
 
     on("Runtime.executionContextCreated", ({ context }, st, s) => {
@@ -1285,7 +1285,9 @@ export class Engine extends EventEmitter implements EngineHooks {
     void this.contextFor(st.wc.session).then((contextId) => {
       const item = this.p.startDownload(st.wc.session, st.wc, { url: this.toApp(st, params.url as string), filename: (params.suggestedFilename as string) || "download" });
       if (item.getState() === "cancelled") return void this.cdp.fire("Browser.cancelDownload", { guid, browserContextId: contextId });
-      this.downloads.set(guid, { item, contextId, dir: this.downloadDirs.get(contextId) ?? "" });
+      // No save path from the app: the user is asked where to, as on the platform.
+      const chosen = item.getSavePath() ? Promise.resolve(true) : this.askSavePath(st, item);
+      this.downloads.set(guid, { item, contextId, dir: this.downloadDirs.get(contextId) ?? "", chosen });
       item.once("done", (_e: unknown, state: string) => {
         if (state === "cancelled" && this.downloads.has(guid)) {
           this.downloads.delete(guid);
@@ -1295,7 +1297,20 @@ export class Engine extends EventEmitter implements EngineHooks {
     });
   }
 
-  private downloadProgress(params: Any): void {
+  private async askSavePath(st: PageState, item: DownloadItem): Promise<boolean> {
+    const host = st.wc.hostView as { window?: () => BaseWindow | null } | BaseWindow | null;
+    const win = host && "contentView" in host ? host : host && "window" in host && host.window ? host.window() : null;
+    const options = { defaultPath: path.join(this.p.app.getPath("downloads"), item.getFilename()), ...item.getSaveDialogOptions() };
+    const answer = await (win ? this.p.dialog.showSaveDialog(win as unknown as Electron.BaseWindow, options) : this.p.dialog.showSaveDialog(options));
+    if (answer.canceled || !answer.filePath) {
+      item.cancel();
+      return false;
+    }
+    item.savePath = answer.filePath;
+    return true;
+  }
+
+  private async downloadProgress(params: Any): Promise<void> {
     const entry = this.downloads.get(params.guid as string);
     if (!entry) return;
     const { item } = entry;
@@ -1305,7 +1320,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     this.downloads.delete(params.guid as string);
     if (params.state === "completed") {
       const file = path.join(entry.dir, params.guid as string);
-      if (!item.getSavePath()) item.savePath = path.join(this.p.app.getPath("downloads"), item.getFilename());
+      if (!(await entry.chosen) || item.getState() !== "progressing") return void fs.rmSync(file, { force: true });
       try {
         item.finish("completed", fs.readFileSync(file));
       } finally {

@@ -22,7 +22,8 @@
 // - Own schemes (protocol.handle of the page's session) through https://<host>.<scheme>.localhost,
 //   translated back in every event, message and result: the application sees only its own URLs.
 // - executeJavaScript, findInPage (matches counted in the page), reload, stop, history, zoom,
-//   capturePage, downloads (will-download, progress, cancel), login (HTTP and proxy).
+//   capturePage, downloads (will-download, progress, cancel; without a save path from the app
+//   the stand-in's save dialog asks the user), login (HTTP and proxy).
 // - From a session's first page on, session.cookies (get, set, remove) and clearStorageData act
 //   on the browser context; webRequest.onCompleted / onErrorOccurred see the pages' requests.
 //   net.fetch of http(s) goes to the network with the default session's cookies (routeNetFetch
@@ -55,7 +56,7 @@
 // What stays the in-memory model's (the page does not take part): the permission check handler,
 // permissions other than microphone, camera and notifications (headless Chromium refuses them
 // without asking), setDisplayMediaRequestHandler, setCertificateVerifyProc, the client
-// certificate choice, cookies that a net.fetch answer sets, messages from sub-frames,
+// certificate choice, cookies that a net.fetch answer sets, preloads in sub-frames,
 // close({ waitForBeforeUnload }) (the model's flag), print, devtools, insertCSS, audio muting,
 // background throttling, download pause and resume, and schemes no browser loads (unknown
 // schemes fail as the model says). Chromium shows its own error page where the platform shows

@@ -391,21 +391,28 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     }
 
     const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmo-engine-download-")), "gespeichert.txt");
-    const states: string[] = [];
     const done = new Promise<string>((resolve) => {
       session.defaultSession.once("will-download", (_event, item) => {
         expect(item.getFilename()).toBe("bericht.txt");
         item.setSavePath(target);
-        item.on("updated", (_e, state) => states.push(state));
         item.once("done", (_e, state) => resolve(state));
       });
     });
     await wc.executeJavaScript(`location.href = "/datei"`);
     expect(await done).toBe("completed");
     expect(fs.readFileSync(target, "utf8")).toBe("Inhalt des Berichts");
-    fs.rmSync(path.dirname(target), { recursive: true, force: true });
     // A load that turns into a download leaves the page where it was.
     expect(wc.getURL()).toBe(`${origin}/geheim`);
+
+    // Without a save path from the app the user is asked; the answer is where the file goes.
+    const chosen = path.join(path.dirname(target), "gewaehlt.txt");
+    control.answerNextDialog("saveDialog", chosen);
+    const second = new Promise<string>((resolve) => session.defaultSession.once("will-download", (_event, item) => item.once("done", (_e, state) => resolve(state))));
+    await wc.executeJavaScript(`location.href = "/datei"`);
+    expect(await second).toBe("completed");
+    expect(fs.readFileSync(chosen, "utf8")).toBe("Inhalt des Berichts");
+    expect(control.dialogsAsked("saveDialog").at(-1)?.options).toMatchObject({ defaultPath: expect.stringMatching(/bericht\.txt$/) as string });
+    fs.rmSync(path.dirname(target), { recursive: true, force: true });
   });
 
   it("edit commands act in the page, copy and paste through the application's clipboard", async () => {
