@@ -35,14 +35,14 @@ describe.skipIf(!chromiumAvailable)("own pages' texts", () => {
   it("without a pack the German markup stays and the language is de", async () => {
     const { page } = await open();
     expect(await page.evaluate(() => [document.documentElement.lang, window.VelmoI18n.code, window.VelmoI18n.locale])).toEqual(["de", "de", "de-DE"]);
-    expect(await page.getByRole("button", { name: "Neu laden" }).getAttribute("title")).toBe("Neu laden (F5)");
+    expect(await page.getByRole("button", { name: "Neu laden", includeHidden: true }).getAttribute("title")).toBe("Neu laden (F5)");
     expect(await page.evaluate(() => Object.isFrozen(window.VelmoI18n))).toBe(true);
   });
 
   it("a pack at the start translates before the page's script runs", async () => {
     const { page } = await open({ ...EN, texte: { "Neu laden": "Reload", "Neu laden (F5)": "Reload (F5)" } });
     expect(await page.evaluate(() => [document.documentElement.lang, window.VelmoI18n.locale])).toEqual(["en", "en-GB"]);
-    expect(await page.getByRole("button", { name: "Reload" }).getAttribute("title")).toBe("Reload (F5)");
+    expect(await page.getByRole("button", { name: "Reload", includeHidden: true }).getAttribute("title")).toBe("Reload (F5)");
   });
 
   it("looks a key with line breaks and indentation up as one line", async () => {
@@ -146,13 +146,13 @@ describe.skipIf(!chromiumAvailable)("own pages' texts", () => {
     expect(h!.errors).toHaveLength(1);
     expect(h!.errors[0]).toContain("page fault");
     h!.errors.length = 0;
-    expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Reload", includeHidden: true }).count()).toBe(1);
   });
 
   it("a texts record whose code is no text changes nothing", async () => {
     const { page, push } = await open({ ...EN, texte: { "Neu laden": "Reload" } });
     await push("i18n.onChange", { code: 5, texte: { "Neu laden": "X" } });
     expect(await page.evaluate(() => window.VelmoI18n.code)).toBe("en");
-    expect(await page.getByRole("button", { name: "Reload" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Reload", includeHidden: true }).count()).toBe(1);
   });
 });
