@@ -1301,7 +1301,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     const host = st.wc.hostView as { window?: () => BaseWindow | null } | BaseWindow | null;
     const win = host && "contentView" in host ? host : host && "window" in host && host.window ? host.window() : null;
     const options = { defaultPath: path.join(this.p.app.getPath("downloads"), item.getFilename()), ...item.getSaveDialogOptions() };
-    const answer = await (win ? this.p.dialog.showSaveDialog(win as unknown as Electron.BaseWindow, options) : this.p.dialog.showSaveDialog(options));
+    const answer = await (win ? this.p.dialog.showSaveDialog(win, options) : this.p.dialog.showSaveDialog(options));
     if (answer.canceled || !answer.filePath) {
       item.cancel();
       return false;
