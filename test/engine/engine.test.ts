@@ -427,4 +427,20 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     wc.paste();
     await until(async () => (await wc.executeJavaScript(`document.getElementById("feld").value`)) === "Wert und mehr", "the paste");
   });
+
+  it("route changes inside the page are in-page navigations; replaceState replaces the entry", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/a`);
+    const seen = record(wc, ["did-start-loading", "did-navigate", "did-navigate-in-page"]);
+    const inPage = () => new Promise<string>((resolve) => wc.once("did-navigate-in-page", (_event, url) => resolve(url)));
+    let next = inPage();
+    await wc.executeJavaScript(`history.pushState({}, "", "/archiv")`);
+    expect(await next).toBe(`${origin}/archiv`);
+    next = inPage();
+    await wc.executeJavaScript(`history.replaceState({}, "", "/archiv/2")`);
+    expect(await next).toBe(`${origin}/archiv/2`);
+    expect(seen).toEqual([`did-navigate-in-page ${origin}/archiv`, `did-navigate-in-page ${origin}/archiv/2`]);
+    expect(wc.navigationHistory.getAllEntries().map((e) => e.url)).toEqual([`${origin}/a`, `${origin}/archiv/2`]);
+    expect(wc.getURL()).toBe(`${origin}/archiv/2`);
+  });
 });
