@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import type * as Electron from "electron";
 import { Cdp, CdpError, type CdpParams, type LaunchOptions } from "./cdp";
 import { setEngine, type EngineHooks } from "./seam";
-import { isolatedSource, mainWorldSource, permissionSource } from "./shim";
+import { isolatedSource, mainWorldSource, pageWorldSource } from "./shim";
 import { netErrorOf, toAppUrl, toPageUrl, translateDeep } from "./urls";
 import { composeViews, decodePng, encodePng } from "./png";
 import { abort, details, endLoad, finish, Navigation, netError, newDocument, pushEntry, sameDocument, setTitle, simulate, commitInPage, type NavOutcome, type NavRequest } from "../navigation";
@@ -330,7 +330,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*", resourceType: "Document" }, { urlPattern: "https://*.localhost/*" }, { urlPattern: `*${SYNC_PATH}*` }] }),
       send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
       send("Runtime.addBinding", { name: ASK_BINDING }),
-      send("Page.addScriptToEvaluateOnNewDocument", { source: permissionSource(ASK_BINDING, ASK_ANSWER) }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(ASK_BINDING, ASK_ANSWER) }),
       send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] }),
     ];
@@ -341,7 +341,7 @@ export class Engine extends EventEmitter implements EngineHooks {
         source: isolatedSource({ binding: BINDING, preload, preloadPath: preloadPath ?? "", argv: ["chromium", ...(prefs.additionalArguments ?? [])], syncPath: SYNC_PATH, token: this.syncToken, schemes: [...this.schemes(st)] }),
       }),
     );
-    if (st.userAgent) steps.push(send("Emulation.setUserAgentOverride", { userAgent: st.userAgent }));
+    if (st.userAgent) steps.push(send("Emulation.setUserAgentOverride", this.userAgentOf(st.wc)));
     steps.push(send("Security.enable").then(() => send("Security.setOverrideCertificateErrors", { override: true })).catch(() => undefined));
     await Promise.all(steps);
     this.applyLayout(st);
@@ -577,7 +577,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       }
       if (wc.userAgent !== st.userAgent) {
         st.userAgent = wc.userAgent;
-        this.cdp.fire("Emulation.setUserAgentOverride", { userAgent: st.userAgent }, st.sessionId!);
+        this.cdp.fire("Emulation.setUserAgentOverride", this.userAgentOf(wc), st.sessionId!);
       }
       let result: { errorText?: string } = {};
       if (request.kind === "reload" && !st.errorPage) result = await this.cdp.send("Page.reload", {}, st.sessionId!);
@@ -596,6 +596,11 @@ export class Engine extends EventEmitter implements EngineHooks {
       if (!nav.done) this.fail(st, meta, { code: -2, description: error instanceof CdpError ? "ERR_FAILED" : "ERR_FAILED" });
     });
     return nav.promise;
+  }
+
+  private userAgentOf(wc: WebContents): CdpParams {
+    const languages = wc.session.acceptLanguages;
+    return { userAgent: wc.userAgent, ...(languages ? { acceptLanguage: languages } : {}) };
   }
 
   /** The test driver's "the page navigates itself": a real navigation started in the page. */
@@ -1153,6 +1158,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     }
     const wc = st.wc;
     const contextId = params.executionContextId as number;
+    if (msg.kind === "context-menu") return this.contextMenu(st, msg);
     const permission = msg.permission === "media" ? "media" : "notifications";
     const mediaTypes = permission === "media" ? ((msg.details?.mediaTypes as string[]) ?? []).filter((t) => t === "audio" || t === "video") : [];
     const answer = (granted: boolean) => this.cdp.fire("Runtime.evaluate", { expression: `window.${ASK_ANSWER}(${Number(msg.id)}, ${granted})`, contextId }, s);
@@ -1164,6 +1170,23 @@ export class Engine extends EventEmitter implements EngineHooks {
       for (const name of names) await this.cdp.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin, browserContextId }).catch(() => undefined);
       answer(granted);
     })().catch(() => answer(false));
+  }
+
+  /** A right click the page left alone: the application's context-menu, in view coordinates. */
+  private contextMenu(st: PageState, msg: Any): void {
+    const raw = (msg.params ?? {}) as Any;
+    const schemes = this.schemes(st);
+    const zoom = st.wc.getZoomFactor();
+    const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 10_000) : "");
+    const flags = (raw.editFlags ?? {}) as Record<string, unknown>;
+    const editFlags = Object.fromEntries(["canUndo", "canRedo", "canCut", "canCopy", "canPaste", "canDelete", "canSelectAll", "canEditRichly"].map((k) => [k, flags[k] === true])) as unknown as Electron.EditFlags;
+    const mediaType = ["image", "video", "audio"].includes(raw.mediaType as string) ? (raw.mediaType as "image") : "none";
+    st.wc.contextMenu({
+      x: Math.round(Number(raw.x) * zoom) || 0, y: Math.round(Number(raw.y) * zoom) || 0, linkURL: toAppUrl(text(raw.linkURL), schemes), linkText: text(raw.linkText),
+      srcURL: toAppUrl(text(raw.srcURL), schemes), mediaType, hasImageContents: raw.hasImageContents === true, isEditable: raw.isEditable === true,
+      selectionText: text(raw.selectionText), titleText: text(raw.titleText), altText: text(raw.altText), pageURL: st.wc.url,
+      frameURL: msg.isMainFrame === false ? toAppUrl(text(raw.frameURL), schemes) : st.wc.url, editFlags, menuSourceType: "mouse",
+    });
   }
 
   private bindingCalled(st: PageState, params: Any, s: string): void {

@@ -50,6 +50,8 @@
 //   request handler first; the browser grants or refuses as it answered. certificate-error asks
 //   the app; a refused certificate fails the load with its own error number.
 //
+// - A right click the page leaves alone (a trusted contextmenu event it did not prevent) is the
+//   contents' "context-menu" with link, media, selection and edit flags as the page knows them.
 // - Edit commands (undo, redo, cut, copy, paste, delete, selectAll, unselect) act in the page;
 //   copy, cut and paste go through the stand-in's clipboard.
 //

@@ -295,9 +295,10 @@ ${config.preload}
 
 /**
  * Main world of every frame: a page's own permission requests ask the application's handler
- * first (headless Chromium would refuse them without asking anyone).
+ * first (headless Chromium would refuse them without asking anyone), and a right click the
+ * page leaves alone reaches the application as its context menu. Only trusted events count.
  */
-export function permissionSource(binding: string, answer: string): string {
+export function pageWorldSource(binding: string, answer: string): string {
   return String.raw`(function () {
   "use strict";
   const ask = globalThis[${JSON.stringify(binding)}];
@@ -324,6 +325,25 @@ export function permissionSource(binding: string, answer: string): string {
       });
     };
   }
+  addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted) return;
+    // Decided after the page's own handlers: a page that shows its own menu keeps it.
+    setTimeout(() => {
+      if (event.defaultPrevented) return;
+      const target = event.target instanceof Element ? event.target : null;
+      const link = target && target.closest("a[href]");
+      const media = target && target.closest("img, video, audio");
+      const editable = !!(target && (target.isContentEditable || (target.matches && target.matches("input:not([type=button]):not([type=submit]):not([type=checkbox]):not([type=radio]), textarea"))));
+      const selection = String(getSelection() || "");
+      ask(JSON.stringify({ kind: "context-menu", isMainFrame: window === top, params: {
+        x: event.clientX, y: event.clientY, linkURL: link ? link.href : "", linkText: link ? (link.textContent || "").trim() : "",
+        srcURL: media ? media.currentSrc || media.src || "" : "", mediaType: media ? media.tagName.toLowerCase() === "img" ? "image" : media.tagName.toLowerCase() : "none",
+        hasImageContents: !!media && media.tagName.toLowerCase() === "img", isEditable: editable, selectionText: selection, titleText: target && target.getAttribute("title") || "",
+        altText: target && target.getAttribute("alt") || "", frameURL: location.href,
+        editFlags: { canUndo: editable, canRedo: editable, canCut: editable && !!selection, canCopy: !!selection, canPaste: editable, canDelete: editable && !!selection, canSelectAll: true, canEditRichly: !!(target && target.isContentEditable) },
+      } }));
+    }, 0);
+  }, true);
   if (typeof Notification === "function" && Notification.requestPermission) {
     const original = Notification.requestPermission.bind(Notification);
     Notification.requestPermission = function requestPermission(callback) {

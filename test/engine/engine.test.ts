@@ -34,6 +34,7 @@ let origin = "";
 const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
   "/a": { body: `<title>Seite A</title><a id="weiter" href="/b">weiter</a><a id="umweg" href="/umweg">umweg</a>` },
   "/b": { body: `<title>Seite B</title>` },
+  "/menue": { body: `<a id="link" href="/b" style="position:absolute;left:0;top:0;width:100px;height:40px">Zur Seite B</a><div id="eigen" style="position:absolute;left:0;top:100px;width:100px;height:40px" oncontextmenu="event.preventDefault()">eigenes Menü</div>` },
   "/umweg": { status: 302, headers: { location: "/b" } },
   "/fehlt": { status: 404, body: "<title>Nicht da</title>" },
   "/keks": { headers: { "set-cookie": "sitzung=abc; Path=/; HttpOnly" }, body: "<title>Keks</title>" },
@@ -442,5 +443,22 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     expect(seen).toEqual([`did-navigate-in-page ${origin}/archiv`, `did-navigate-in-page ${origin}/archiv/2`]);
     expect(wc.navigationHistory.getAllEntries().map((e) => e.url)).toEqual([`${origin}/a`, `${origin}/archiv/2`]);
     expect(wc.getURL()).toBe(`${origin}/archiv/2`);
+  });
+
+  it("a right click the page leaves alone is the app's context-menu; the page's own menu and synthetic clicks are not", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/menue`);
+    const menus: Electron.ContextMenuParams[] = [];
+    wc.on("context-menu", (_event, params) => menus.push(params));
+    const rightClick = async (x: number, y: number) => {
+      await engine.mouse(wc, { type: "mousePressed", x, y, button: "right" });
+      await engine.mouse(wc, { type: "mouseReleased", x, y, button: "right" });
+    };
+    await rightClick(20, 120);
+    await wc.executeJavaScript(`document.getElementById("link").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }))`);
+    await rightClick(20, 20);
+    await until(() => menus.length > 0, "the context menu");
+    expect(menus).toHaveLength(1);
+    expect(menus[0]).toMatchObject({ x: 20, y: 20, linkURL: `${origin}/b`, linkText: "Zur Seite B", pageURL: `${origin}/menue`, isEditable: false });
   });
 });
