@@ -356,7 +356,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     if (!st) return;
     this.states.delete(wc);
     if (st.sessionId) this.bySession.delete(st.sessionId);
-    void st.ready.finally(() => {
+    void st.ready.catch(() => undefined).then(() => {
       if (st.targetId) {
         this.byTarget.delete(st.targetId);
         this.cdp.fire("Target.closeTarget", { targetId: st.targetId });
@@ -800,8 +800,9 @@ export class Engine extends EventEmitter implements EngineHooks {
       const st = this.byTarget.get(params.targetId as string);
       if (st && !st.wc.destroyed) this.crashed(st, params.status === "killed" ? "killed" : "crashed", (params.errorCode as number) ?? 1);
     });
-    cdp.on("Browser.downloadWillBegin", (params: Any) => this.downloadBegins(params));
-    cdp.on("Browser.downloadProgress", (params: Any) => void this.downloadProgress(params));
+    const report = (what: string) => (error: unknown) => process.stderr.write(`engine: ${what} failed: ${String(error)}\n`);
+    cdp.on("Browser.downloadWillBegin", (params: Any) => void this.downloadBegins(params).catch(report("a download's start")));
+    cdp.on("Browser.downloadProgress", (params: Any) => void this.downloadProgress(params).catch(report("a download's progress")));
     cdp.on("disconnected", () => void this.browserGone(cdp));
 
     on("Runtime.executionContextCreated", ({ context }, st, s) => {
@@ -1287,9 +1288,9 @@ export class Engine extends EventEmitter implements EngineHooks {
     } catch {
       // keep the empty host
     }
-    void this.p.loginRequest(st.wc, { host, port, realm: (challenge.realm as string) ?? "", scheme: (challenge.scheme as string) ?? "basic", isProxy: challenge.source === "Proxy" }, this.toApp(st, params.request.url as string)).then((credentials) => {
+    const answer = (credentials: { username: string; password: string } | null) =>
       this.cdp.fire("Fetch.continueWithAuth", { requestId, authChallengeResponse: credentials ? { response: "ProvideCredentials", username: credentials.username, password: credentials.password } : { response: "CancelAuth" } }, s);
-    });
+    void this.p.loginRequest(st.wc, { host, port, realm: (challenge.realm as string) ?? "", scheme: (challenge.scheme as string) ?? "basic", isProxy: challenge.source === "Proxy" }, this.toApp(st, params.request.url as string)).then(answer, () => answer(null));
   }
 
   private crashed(st: PageState, reason: "crashed" | "killed", exitCode: number): void {
@@ -1301,11 +1302,11 @@ export class Engine extends EventEmitter implements EngineHooks {
 
   // ---- downloads ----
 
-  private downloadBegins(params: Any): void {
+  private async downloadBegins(params: Any): Promise<void> {
     const st = this.byTarget.get(params.frameId as string) ?? [...this.states.values()].find((s) => s.frames.has(params.frameId as string));
     if (!st) return;
     const guid = params.guid as string;
-    void this.contextFor(st.wc.session).then((contextId) => {
+    await this.contextFor(st.wc.session).then((contextId) => {
       const item = this.p.startDownload(st.wc.session, st.wc, { url: this.toApp(st, params.url as string), filename: (params.suggestedFilename as string) || "download" });
       if (item.getState() === "cancelled") return void this.cdp.fire("Browser.cancelDownload", { guid, browserContextId: contextId });
       // No save path from the app: the user is asked where to, as on the platform.
@@ -1366,7 +1367,11 @@ export class Engine extends EventEmitter implements EngineHooks {
       st.sessionId = null;
       st.targetId = null;
       st.metrics = "";
-      this.crashed(st, "crashed", 1);
+      try {
+        this.crashed(st, "crashed", 1);
+      } catch (error) {
+        process.stderr.write(`engine: render-process-gone of page ${st.wc.id} failed: ${String(error)}\n`);
+      }
     }
     this.emit("browser-exit");
     if (this.options.restartOnCrash === false) return;
