@@ -26,6 +26,7 @@ const WORLD = "velmo-preload";
 const BINDING = "__velmoEngine";
 const ASK_BINDING = "__velmoEngineAsk";
 const ASK_ANSWER = "__velmoEngineAnswer";
+const VISIBILITY = "__velmoEngineVisibility";
 const SYNC_PATH = "/__velmo-engine-sync__";
 const SCRIPT_FAILED = "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
 
@@ -54,6 +55,7 @@ interface RequestRecord {
 
 interface PageState {
   wc: WebContents;
+  hidden: boolean;
   certRefused: { url: string; error: string } | null;
   requests: Map<string, RequestRecord>;
   targetId: string | null;
@@ -210,7 +212,7 @@ export class Engine extends EventEmitter implements EngineHooks {
 
   contentsCreated(wc: WebContents): void {
     const st: PageState = {
-      wc, certRefused: null, requests: new Map(), targetId: null, sessionId: null, ready: Promise.resolve(), frames: new Map(), worldContext: null, outbox: [], requested: null,
+      wc, hidden: false, certRefused: null, requests: new Map(), targetId: null, sessionId: null, ready: Promise.resolve(), frames: new Map(), worldContext: null, outbox: [], requested: null,
       meta: null, adopted: false, errorPage: false, metrics: "", userAgent: "", screencast: false, openQueue: [], history: { index: -1, length: 0 },
       swallowInPage: null, find: { text: "", ordinal: 0 }, generation: this.generation,
     };
@@ -330,7 +332,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*", resourceType: "Document" }, { urlPattern: "https://*.localhost/*" }, { urlPattern: `*${SYNC_PATH}*` }] }),
       send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
       send("Runtime.addBinding", { name: ASK_BINDING }),
-      send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(ASK_BINDING, ASK_ANSWER) }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(ASK_BINDING, ASK_ANSWER, VISIBILITY) }),
       send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] }),
     ];
@@ -407,8 +409,29 @@ export class Engine extends EventEmitter implements EngineHooks {
     return { bounds: { x: x + own.x, y: y + own.y, width: own.width, height: own.height }, visible: visible && view.window() !== null };
   }
 
+  private watchedWindows = new WeakSet<object>();
+
+  /** Whether the page's window shows it: hidden and minimized windows hide their pages. */
+  private shown(wc: WebContents, place: { visible: boolean } | null): boolean {
+    const host = wc.hostView as (View | BaseWindow) | null;
+    const win = host && "contentView" in host ? host : host ? (host as View).window() : null;
+    if (win && !this.watchedWindows.has(win)) {
+      this.watchedWindows.add(win);
+      for (const event of ["show", "hide", "minimize", "restore"]) win.on(event, () => this.viewChanged());
+    }
+    return Boolean(place?.visible && win && !win.isDestroyed() && win.isVisible() && !win.isMinimized());
+  }
+
+  private applyVisibility(st: PageState, force = false): void {
+    const hidden = !this.shown(st.wc, this.placement(st.wc));
+    if (!st.sessionId || (!force && hidden === st.hidden)) return;
+    st.hidden = hidden;
+    this.cdp.fire("Runtime.evaluate", { expression: `window.${VISIBILITY} && window.${VISIBILITY}(${hidden})` }, st.sessionId);
+  }
+
   private applyLayout(st: PageState): void {
     if (!st.sessionId) return;
+    this.applyVisibility(st);
     const place = this.placement(st.wc);
     const zoom = st.wc.getZoomFactor();
     const width = place && place.bounds.width > 0 ? place.bounds.width : 0;
@@ -1120,6 +1143,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     const statusText = status === 200 && !meta.statusText ? "OK" : status === -1 ? "" : meta.statusText;
     // Zoom belongs to the host: a page of another host may come with another zoom.
     this.applyLayout(st);
+    if (st.hidden) this.applyVisibility(st, true);
     wc.emit("did-navigate", makeEvent(), appUrl, status, statusText);
     wc.emit("did-frame-navigate", makeEvent(), appUrl, status, statusText, true, wc.processId, wc.mainFrame.routingId);
     void this.recordHistory(st);

@@ -298,7 +298,7 @@ ${config.preload}
  * first (headless Chromium would refuse them without asking anyone), and a right click the
  * page leaves alone reaches the application as its context menu. Only trusted events count.
  */
-export function pageWorldSource(binding: string, answer: string): string {
+export function pageWorldSource(binding: string, answer: string, visibility: string): string {
   return String.raw`(function () {
   "use strict";
   const ask = globalThis[${JSON.stringify(binding)}];
@@ -306,6 +306,16 @@ export function pageWorldSource(binding: string, answer: string): string {
   try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
   const pending = new Map();
   let next = 1;
+  // A page of a hidden or minimized window is hidden, as on the desktop platform.
+  let hidden = false;
+  const getter = (get) => ({ get, configurable: true, enumerable: true });
+  Object.defineProperty(Document.prototype, "hidden", getter(function () { return hidden; }));
+  Object.defineProperty(Document.prototype, "visibilityState", getter(function () { return hidden ? "hidden" : "visible"; }));
+  Object.defineProperty(window, ${JSON.stringify(visibility)}, { value: (value) => {
+    if (hidden === (value === true)) return;
+    hidden = value === true;
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, ${JSON.stringify(answer)}, { value: (id, granted) => { const r = pending.get(id); pending.delete(id); if (r) r(granted === true); }, enumerable: false, writable: false, configurable: false });
   const request = (permission, details) => new Promise((resolve) => {
     const id = next++;

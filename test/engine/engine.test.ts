@@ -461,4 +461,20 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     expect(menus).toHaveLength(1);
     expect(menus[0]).toMatchObject({ x: 20, y: 20, linkURL: `${origin}/b`, linkText: "Zur Seite B", pageURL: `${origin}/menue`, isEditable: false });
   });
+
+  it("a page of a hidden or minimized window is hidden, and learns of it", async () => {
+    const win = new BaseWindow({ width: 300, height: 200 });
+    const wc = viewIn(win, { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/b`);
+    await wc.executeJavaScript(`window.changes = []; document.addEventListener("visibilitychange", () => changes.push(document.visibilityState))`);
+    const state = () => wc.executeJavaScript("[document.visibilityState, document.hidden]");
+    expect(await state()).toEqual(["visible", false]);
+    win.hide();
+    await until(async () => (await state())[1] === true, "hidden");
+    win.show();
+    win.minimize();
+    win.restore();
+    await until(async () => (await wc.executeJavaScript("changes.length")) >= 2 && (await state())[1] === false, "visible again");
+    expect((await wc.executeJavaScript("changes"))[0]).toBe("hidden");
+  });
 });
