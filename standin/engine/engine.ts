@@ -414,7 +414,7 @@ export class Engine extends EventEmitter implements EngineHooks {
   /** Whether the page's window shows it: hidden and minimized windows hide their pages. */
   private shown(wc: WebContents, place: { visible: boolean } | null): boolean {
     const host = wc.hostView as (View | BaseWindow) | null;
-    const win = host && "contentView" in host ? host : host ? (host as View).window() : null;
+    const win = host && "contentView" in host ? host : host ? (host).window() : null;
     if (win && !this.watchedWindows.has(win)) {
       this.watchedWindows.add(win);
       for (const event of ["show", "hide", "minimize", "restore"]) win.on(event, () => this.viewChanged());

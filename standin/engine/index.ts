@@ -52,6 +52,8 @@
 //
 // - A right click the page leaves alone (a trusted contextmenu event it did not prevent) is the
 //   contents' "context-menu" with link, media, selection and edit flags as the page knows them.
+// - A page whose view is hidden or whose window is hidden or minimized has document.hidden and
+//   visibilityState "hidden" and gets visibilitychange (timers are not throttled, though).
 // - Edit commands (undo, redo, cut, copy, paste, delete, selectAll, unselect) act in the page;
 //   copy, cut and paste go through the stand-in's clipboard.
 //
@@ -60,7 +62,7 @@
 // without asking), setDisplayMediaRequestHandler, setCertificateVerifyProc, the client
 // certificate choice, cookies that a net.fetch answer sets, preloads in sub-frames,
 // close({ waitForBeforeUnload }) (the model's flag), print, devtools, insertCSS, audio muting,
-// background throttling, download pause and resume, and schemes no browser loads (unknown
+// background throttling of hidden pages, download pause and resume, and schemes no browser loads (unknown
 // schemes fail as the model says). Chromium shows its own error page where the platform shows
 // an empty one.
 export { Engine, type EngineOptions, type WindowLayout, type ViewLayout, type ScreencastFrame, type MouseInput, type KeyInput } from "./engine";
