@@ -30,6 +30,15 @@
 //   of a test and the own schemes' handlers still come first).
 // - A page's beforeunload asks the app (will-prevent-unload); its own alert is closed and its
 //   confirm / prompt cancelled at once, with a line on stderr (nothing blocks the page).
+// - A page's getUserMedia and Notification.requestPermission ask the session's permission
+//   request handler first; the browser grants or refuses as it answered. certificate-error asks
+//   the app; a refused certificate fails the load with its own error number.
+// - A right click the page leaves alone (a trusted contextmenu event it did not prevent) is the
+//   contents' "context-menu" with link, media, selection and edit flags as the page knows them.
+// - A page whose view is hidden or whose window is hidden or minimized has document.hidden and
+//   visibilityState "hidden" and gets visibilitychange (timers are not throttled, though).
+// - Edit commands (undo, redo, cut, copy, paste, delete, selectAll, unselect) act in the page;
+//   copy, cut and paste go through the stand-in's clipboard.
 //
 // For the viewer
 // - engine.windows(): WindowLayout[]          every live window, its pages bottom to top with bounds
@@ -46,25 +55,14 @@
 // - events "browser-exit" (every page got render-process-gone), "browser-restarted", "browser-failed"
 // - findChromium(): the browser binary or null (for the one-line hint where it is missing)
 //
-// - A page's getUserMedia and Notification.requestPermission ask the session's permission
-//   request handler first; the browser grants or refuses as it answered. certificate-error asks
-//   the app; a refused certificate fails the load with its own error number.
-//
-// - A right click the page leaves alone (a trusted contextmenu event it did not prevent) is the
-//   contents' "context-menu" with link, media, selection and edit flags as the page knows them.
-// - A page whose view is hidden or whose window is hidden or minimized has document.hidden and
-//   visibilityState "hidden" and gets visibilitychange (timers are not throttled, though).
-// - Edit commands (undo, redo, cut, copy, paste, delete, selectAll, unselect) act in the page;
-//   copy, cut and paste go through the stand-in's clipboard.
-//
 // What stays the in-memory model's (the page does not take part): the permission check handler,
 // permissions other than microphone, camera and notifications (headless Chromium refuses them
 // without asking), setDisplayMediaRequestHandler, setCertificateVerifyProc, the client
 // certificate choice, cookies that a net.fetch answer sets, preloads in sub-frames,
 // close({ waitForBeforeUnload }) (the model's flag), print, devtools, insertCSS, audio muting,
-// background throttling of hidden pages, download pause and resume, and schemes no browser loads (unknown
-// schemes fail as the model says). Chromium shows its own error page where the platform shows
-// an empty one.
+// background throttling of hidden pages, download pause and resume, and schemes no browser
+// loads (unknown schemes fail as the model says). Chromium shows its own error page where the
+// platform shows an empty one, and it is Chromium 156, not the platform's own Chromium.
 export { Engine, type EngineOptions, type WindowLayout, type ViewLayout, type ScreencastFrame, type MouseInput, type KeyInput } from "./engine";
 export { findChromium } from "./cdp";
 export { toAppUrl, toPageUrl, netErrorOf } from "./urls";
