@@ -256,6 +256,8 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
   close(opts?: Electron.CloseOpts): void {
     if (this.destroyed) return;
     this.closeCalls.push(opts);
+    // A real page answers its beforeunload itself.
+    if (opts?.waitForBeforeUnload && !this.crashed && engine()?.closePage(this)) return;
     later(() => {
       if (this.destroyed) return;
       if (opts?.waitForBeforeUnload && this.beforeUnload && !this.crashed) {

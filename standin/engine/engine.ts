@@ -55,6 +55,8 @@ interface RequestRecord {
 
 interface PageState {
   wc: WebContents;
+  /** the app asked to close the page; it goes once the browser destroyed its target */
+  closing: boolean;
   hidden: boolean;
   certRefused: { url: string; error: string } | null;
   requests: Map<string, RequestRecord>;
@@ -212,7 +214,7 @@ export class Engine extends EventEmitter implements EngineHooks {
 
   contentsCreated(wc: WebContents): void {
     const st: PageState = {
-      wc, hidden: false, certRefused: null, requests: new Map(), targetId: null, sessionId: null, ready: Promise.resolve(), frames: new Map(), worldContext: null, outbox: [], requested: null,
+      wc, closing: false, hidden: false, certRefused: null, requests: new Map(), targetId: null, sessionId: null, ready: Promise.resolve(), frames: new Map(), worldContext: null, outbox: [], requested: null,
       meta: null, adopted: false, errorPage: false, metrics: "", userAgent: "", screencast: false, openQueue: [], history: { index: -1, length: 0 },
       swallowInPage: null, find: { text: "", ordinal: 0 }, generation: this.generation,
     };
@@ -351,6 +353,18 @@ export class Engine extends EventEmitter implements EngineHooks {
     if (host && "contentView" in host) host.on("resize", () => this.applyLayout(st));
     if (st.screencast) this.cdp.fire("Page.startScreencast", { format: "jpeg", quality: 60, everyNthFrame: 1 }, s);
     await send("Runtime.runIfWaitingForDebugger");
+  }
+
+  closePage(wc: WebContents): boolean {
+    const st = this.states.get(wc);
+    if (!st) return false;
+    void st.ready.then(() => {
+      if (wc.destroyed) return;
+      st.closing = true;
+      // Runs the page's beforeunload; a page that asks to stay puts it to the app first.
+      this.cdp.fire("Page.close", {}, st.sessionId!);
+    }, () => wc.destroyNow());
+    return true;
   }
 
   contentsDestroyed(wc: WebContents): void {
@@ -824,6 +838,18 @@ export class Engine extends EventEmitter implements EngineHooks {
       if (st && !st.wc.destroyed) this.crashed(st, params.status === "killed" ? "killed" : "crashed", (params.errorCode as number) ?? 1);
     });
     const report = (what: string) => (error: unknown) => process.stderr.write(`engine: ${what} failed: ${String(error)}\n`);
+    cdp.on("Target.targetDestroyed", (params: Any) => {
+      const st = this.byTarget.get(params.targetId as string);
+      if (!st || st.wc.destroyed) return;
+      const host = st.wc.hostView as object | null;
+      // Closed on the app's request, or a page window that closed itself (window.close()).
+      if (st.closing || (host && "contentView" in host)) {
+        this.byTarget.delete(params.targetId as string);
+        st.targetId = null;
+        st.wc.destroyNow();
+        if (!st.closing && host && "destroy" in host) (host as BaseWindow).destroy();
+      }
+    });
     cdp.on("Browser.downloadWillBegin", (params: Any) => void this.downloadBegins(params).catch(report("a download's start")));
     cdp.on("Browser.downloadProgress", (params: Any) => void this.downloadProgress(params).catch(report("a download's progress")));
     cdp.on("disconnected", () => void this.browserGone(cdp));
@@ -949,6 +975,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       const event = makeEvent();
       st.wc.emit("will-prevent-unload", event);
       // Without a decision to leave anyway, the page's wish to stay wins.
+      if (!event.defaultPrevented) st.closing = false;
       return void this.cdp.fire("Page.handleJavaScriptDialog", { accept: event.defaultPrevented }, s);
     }
     process.stderr.write(`engine: page ${st.wc.id} opened its own ${String(params.type)} dialog: ${String(params.message).slice(0, 200)} (${params.type === "alert" ? "closed" : "cancelled"})\n`);

@@ -28,7 +28,9 @@
 //   on the browser context; webRequest.onCompleted / onErrorOccurred see the pages' requests.
 //   net.fetch of http(s) goes to the network with the default session's cookies (routeNetFetch
 //   of a test and the own schemes' handlers still come first).
-// - A page's beforeunload asks the app (will-prevent-unload); its own alert is closed and its
+// - A page's beforeunload asks the app (will-prevent-unload) when it navigates and when the app
+//   closes it with close({ waitForBeforeUnload }); a page window that closes itself
+//   (window.close()) ends its window. The page's own alert is closed and its
 //   confirm / prompt cancelled at once, with a line on stderr (nothing blocks the page).
 // - A page's getUserMedia and Notification.requestPermission ask the session's permission
 //   request handler first; the browser grants or refuses as it answered. certificate-error asks
@@ -58,8 +60,7 @@
 // What stays the in-memory model's (the page does not take part): the permission check handler,
 // permissions other than microphone, camera and notifications (headless Chromium refuses them
 // without asking), setDisplayMediaRequestHandler, setCertificateVerifyProc, the client
-// certificate choice, cookies that a net.fetch answer sets, preloads in sub-frames,
-// close({ waitForBeforeUnload }) (the model's flag), print, devtools, insertCSS, audio muting,
+// certificate choice, cookies that a net.fetch answer sets, preloads in sub-frames, print, devtools, insertCSS, audio muting,
 // background throttling of hidden pages, download pause and resume, and schemes no browser
 // loads (unknown schemes fail as the model says). Chromium shows its own error page where the
 // platform shows an empty one, and it is Chromium 156, not the platform's own Chromium.

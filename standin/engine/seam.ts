@@ -9,6 +9,8 @@ export interface EngineHooks {
   contentsCreated(contents: WebContents): void;
   /** the page is gone: close its target */
   contentsDestroyed(contents: WebContents): void;
+  /** close({ waitForBeforeUnload }): true when the page itself decides (its beforeunload) */
+  closePage(contents: WebContents): boolean;
   /** a main-frame navigation that the main process asked for (load, reload, history) */
   navigate(contents: WebContents, request: NavRequest): Promise<NavOutcome>;
   stop(contents: WebContents): void;

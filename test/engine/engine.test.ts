@@ -309,6 +309,36 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     expect(wc.getURL()).toBe(`${origin}/b`);
   });
 
+  it("closing a page that asks to stay puts the question to the app; without one the page goes", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/bleiben`);
+    await engine.mouse(wc, { type: "mousePressed", x: 5, y: 5 });
+    await engine.mouse(wc, { type: "mouseReleased", x: 5, y: 5 });
+    const asked = new Promise<void>((resolve) => wc.once("will-prevent-unload", () => resolve()));
+    wc.close({ waitForBeforeUnload: true });
+    await asked;
+    // Nothing to wait for when the page stays: give a close that would come the time to come.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(wc.isDestroyed()).toBe(false);
+    expect(await wc.executeJavaScript("document.title")).toBe("Bleiben");
+
+    let leaveAnyway = 0;
+    wc.once("will-prevent-unload", (event) => {
+      leaveAnyway++;
+      event.preventDefault();
+    });
+    const destroyed = new Promise<void>((resolve) => wc.once("destroyed", () => resolve()));
+    wc.close({ waitForBeforeUnload: true });
+    await destroyed;
+    expect(leaveAnyway).toBe(1);
+
+    const plain = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await plain.loadURL(`${origin}/b`);
+    const gone = new Promise<void>((resolve) => plain.once("destroyed", () => resolve()));
+    plain.close({ waitForBeforeUnload: true });
+    await gone;
+  });
+
   it("when the browser itself dies every page reports render-process-gone, and pages load again in a new one", async () => {
     const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
     await wc.loadURL(`${origin}/a`);
