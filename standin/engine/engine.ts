@@ -292,7 +292,13 @@ export class Engine extends EventEmitter implements EngineHooks {
   private async createTarget(st: PageState): Promise<void> {
     const browserContextId = await this.contextFor(st.wc.session);
     if (st.wc.destroyed) return;
-    const { targetId } = await this.cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId });
+    this.creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId }));
+    } finally {
+      this.creating--;
+    }
     st.targetId = targetId;
     this.byTarget.set(targetId, st);
     if (st.wc.destroyed) return void this.cdp.fire("Target.closeTarget", { targetId });
@@ -303,6 +309,7 @@ export class Engine extends EventEmitter implements EngineHooks {
   }
 
   private attachWaiters = new Map<string, (sessionId: string) => void>();
+  private creating = 0;
   private waitAttached(targetId: string): Promise<string> {
     return new Promise((resolve) => this.attachWaiters.set(targetId, resolve));
   }
@@ -1010,10 +1017,14 @@ export class Engine extends EventEmitter implements EngineHooks {
     if (this.byTarget.has(targetId)) return;
     this.unclaimed.set(targetId, params);
     if (!params.waitingForDebugger) return;
-    // A page nobody asked for (the browser's first tab): let it go on, it stays unused.
-    setTimeout(() => {
-      if (this.unclaimed.has(targetId) && !this.byTarget.has(targetId)) this.cdp.fire("Runtime.runIfWaitingForDebugger", {}, sessionId);
-    }, 2000).unref();
+    // A page nobody asked for (the browser's first tab): let it go on, it stays unused. One that
+    // is perhaps still being created waits until no creation is under way any more.
+    const release = () => {
+      if (!this.unclaimed.has(targetId) || this.byTarget.has(targetId)) return;
+      if (this.creating > 0) return void setTimeout(release, 500).unref();
+      this.cdp.fire("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    };
+    setTimeout(release, 2000).unref();
   }
 
   /** A page opened a window: the opener's handler decides while the page waits for window.open. */
