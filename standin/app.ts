@@ -51,6 +51,19 @@ function freshRoot(): string {
   return dir;
 }
 
+/** Removes the scratch folder of the paths; the next reset makes a new one. */
+export function removeScratch(): void {
+  const dir = previousRoot;
+  previousRoot = "";
+  // An exit must not fail on a folder that is already gone or still held.
+  try {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  } catch {}
+}
+
+// The scratch folder goes with the process.
+process.once("exit", removeScratch);
+
 /** Windows that the quit sequence closes; provided by the window module. */
 let liveWindows: () => Array<{ close(): void; isDestroyed(): boolean }> = () => [];
 export function setWindowSource(source: typeof liveWindows): void {

@@ -33,6 +33,9 @@ export function resetStandin(options: { ready?: boolean } = {}): void {
   if (options.ready) p.appImpl.becomeReady();
 }
 
+/** Removes the temporary folder of the application's paths, as the end of the process does. */
+export const removeScratch = (): void => p.removeScratch();
+
 /** Waits until the platform's own work (loads, closes, deliveries to a renderer) is done. */
 export const settle = p.settle;
 

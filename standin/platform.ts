@@ -1,6 +1,6 @@
 // Everything the stand-in is made of, gathered once. index.ts and control.ts take it from a
 // process-wide slot so that a module reset in a test never splits the platform in two.
-export { app, appImpl } from "./app";
+export { app, appImpl, removeScratch } from "./app";
 export { BaseWindow, focusElsewhere, viewsOf, liveWindows } from "./windows";
 export { View, WebContentsView } from "./views";
 export { BrowserWindow, pageOpensWindow } from "./browser-window";

@@ -2,6 +2,8 @@
 // the very stand-in instance the tests import.
 import Module from "node:module";
 import * as standin from "electron";
+import { afterAll } from "vitest";
+import { removeScratch } from "../standin/control";
 
 type ResolveFilename = (request: string, ...rest: unknown[]) => string;
 const mod = Module as unknown as { _resolveFilename: ResolveFilename; _cache: Record<string, unknown> };
@@ -16,3 +18,6 @@ if (!(original as { standin?: boolean }).standin) {
   mod._resolveFilename = hooked;
 }
 mod._cache[FAKE_PATH] = { id: FAKE_PATH, filename: FAKE_PATH, loaded: true, exports: standin };
+
+// Workers end by a signal, which skips the stand-in's own clean-up at exit.
+afterAll(() => removeScratch());
