@@ -36,17 +36,16 @@ function setUp(name: string) {
   const main = path.join(dir, "main.cjs");
   fs.writeFileSync(main, FIXTURE);
   const userData = path.join(dir, "Nutzerdaten");
-  const env = { VELMO_SHELL_ENGINE: "none", VELMO_INSTANCE: "http://127.0.0.1:9/", VELMO_SHELL_MAIN: main, VELMO_USER_DATA: userData };
+  // The runs' own temp folder, so that what they leave there is theirs alone.
+  const temp = path.join(dir, "tmp");
+  fs.mkdirSync(temp);
+  const env = { VELMO_SHELL_ENGINE: "none", VELMO_INSTANCE: "http://127.0.0.1:9/", VELMO_SHELL_MAIN: main, VELMO_USER_DATA: userData, TMPDIR: temp };
   const start = (args: string[], extra: Record<string, string> = {}) => {
     const run = startShell(args, { ...env, ...extra });
     runs.push(run);
     return run;
   };
-  return { dir, userData, start };
-}
-
-function scratchFolders(): Set<string> {
-  return new Set(fs.readdirSync("/tmp").filter((n) => n.startsWith("velmo-standin-")));
+  return { dir, userData, temp, start };
 }
 
 describe("the shell's runner", () => {
@@ -69,13 +68,16 @@ describe("the shell's runner", () => {
   });
 
   it("ends on Ctrl+C and on the application's own quit, leaving no socket or scratch folder", async () => {
-    const { userData, start } = setUp("end");
-    const before = scratchFolders();
+    const { userData, temp, start } = setUp("end");
     const first = start([]);
-    await first.waitFor(/READY/);
+    const ready = await first.waitFor(/READY .* (.*)/);
+    expect(ready[1]).toBe(userData);
+    // The stand-in's scratch folder for the application's other paths lies in the run's temp folder.
+    expect(fs.readdirSync(temp)).toEqual([expect.stringMatching(/^velmo-standin-/)]);
     first.child.kill("SIGINT");
     expect((await first.exited).code).toBe(0);
     expect(fs.readdirSync(userData)).not.toContain("SingletonSocket");
+    expect(fs.readdirSync(temp)).toEqual([]);
 
     // Closing the last window quits the application, which ends the run.
     const again = start([]);
@@ -85,7 +87,7 @@ describe("the shell's runner", () => {
     expect((await viewerAction(base, { kind: "window-close", id: windows[0]!.id })).status).toBe(200);
     expect((await again.exited).code).toBe(0);
     expect(fs.readdirSync(userData)).not.toContain("SingletonSocket");
-    expect([...scratchFolders()].filter((n) => !before.has(n))).toEqual([]);
+    expect(fs.readdirSync(temp)).toEqual([]);
   });
 
   it("takes over the lock of a run that was killed", async () => {
