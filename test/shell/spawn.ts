@@ -13,6 +13,7 @@ export interface ShellRun {
   output(): string;
   /** resolves with the first match of the pattern in the output (waiting for it) */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  /** resolves once the run ended and all its output is in */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** ends the run if it still goes (SIGKILL after a grace) */
   end(): Promise<void>;
@@ -32,7 +33,10 @@ export function startShell(args: string[], env: Record<string, string | undefine
   };
   child.stdout.on("data", onData);
   child.stderr.on("data", onData);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => {
+  // "close" comes after the process ended and its output was read to the end; "exit" may come before.
+  let closed = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("close", (code, signal) => {
+    closed = true;
     for (const w of [...waiters]) w();
     resolve({ code, signal });
   }));
@@ -47,7 +51,7 @@ export function startShell(args: string[], env: Record<string, string | undefine
           if (m) {
             cleanup();
             resolve(m);
-          } else if (child.exitCode !== null || child.signalCode !== null) {
+          } else if (closed) {
             cleanup();
             reject(new Error(`the shell ended before ${pattern}; output:\n${text}`));
           }
@@ -65,7 +69,7 @@ export function startShell(args: string[], env: Record<string, string | undefine
       });
     },
     async end() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (closed) return;
       child.kill("SIGTERM");
       const timer = setTimeout(() => child.kill("SIGKILL"), 8_000);
       await exited;
