@@ -34,12 +34,16 @@ afterAll(async () => {
 
 describe("a failed load in the shell", { timeout: 90_000 }, () => {
   it("covers the page with the error page, probes on its count and recovers when the instance answers", async () => {
-    const cover = await eventually(async () => {
+    // Until the page's script set its heading as title, the title is the address, then the markup's.
+    await eventually(async () => {
       const win = (await state()).windows[0];
-      return win?.visible ? win.views.find((v) => v.url === "velmo-desktop://app/error.html" && v.title !== "" && v.title !== "Zarno Velmo") : undefined;
+      expect(win?.visible).toBe(true);
+      const cover = win!.views.find((v) => v.url === "velmo-desktop://app/error.html");
+      expect(cover).toBeDefined();
+      // The title is the page's heading, made from the texts the page got synchronously.
+      expect(cover!.title).not.toMatch(/^$|^Zarno Velmo$|velmo-desktop|https?:/);
+      return cover;
     }, 30_000, "the error cover with its texts in a shown window");
-    // The title is the page's heading, made from the texts the page got synchronously.
-    expect(cover.title).not.toMatch(/velmo-desktop|https?:/);
     await screenshotViewer(base, "error-cover");
 
     const since = Date.now();

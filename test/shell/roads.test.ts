@@ -35,15 +35,16 @@ afterAll(async () => {
 
 describe("the application in the shell", { timeout: 60_000 }, () => {
   it("opens its window on the instance page, with a live picture", async () => {
+    // The page sets its own title once its script ran; until then the title is a first one.
     const view = await eventually(async () => {
-      const v = await velmo();
-      return v && v.title.includes("Velmo") && (await state()).windows[0]?.visible ? v : undefined;
+      const { windows } = await state();
+      expect(windows).toHaveLength(1);
+      expect(windows[0]).toMatchObject({ visible: true, title: expect.stringContaining("Zarno Velmo") });
+      const v = windows[0]!.views.find((w) => w.url.startsWith(demo.urls.instance));
+      expect(v?.title).toBe("Anmelden bei Demo GmbH · Velmo");
+      expect(v!.bounds.width).toBeGreaterThan(600);
+      return v;
     }, 30_000, "the instance page in a shown window");
-    const { windows } = await state();
-    expect(windows).toHaveLength(1);
-    expect(windows[0]).toMatchObject({ visible: true, title: expect.stringContaining("Zarno Velmo") });
-    expect(view.title).toBe("Anmelden bei Demo GmbH · Velmo");
-    expect(view.bounds.width).toBeGreaterThan(600);
     const picture = await eventually(async () => {
       const res = await fetch(new URL(`api/frame/${view.contents}.jpg`, base));
       return res.status === 200 ? Buffer.from(await res.arrayBuffer()) : undefined;
@@ -62,6 +63,9 @@ describe("the application in the shell", { timeout: 60_000 }, () => {
   });
 
   it("takes a later start's link in the running instance and shows the archive", async () => {
+    // Away from the archive first, so that only the link can bring it back.
+    await clickIn(base, (await velmo())!.contents, { text: "Chat" });
+    await eventually(async () => ((await velmo())?.url.endsWith("/chat") ? true : undefined), 15_000, "the chat route");
     const later = startShell(["mirodyne-velmo://archiv"], env);
     expect((await later.exited).code).toBe(0);
     expect(later.output()).toContain("An die laufende Anwendung übergeben.");
