@@ -106,6 +106,8 @@ export class Cdp extends EventEmitter {
       "--disable-breakpad",
       "--disable-quic",
       "--mute-audio",
+      // The browser would reload a failed page by itself after 1 s, 5 s, 30 s …; the platform leaves that to the application.
+      "--disable-auto-reload",
       // Views behind others still run, as in the desktop platform.
       "--disable-background-timer-throttling",
       "--disable-renderer-backgrounding",
