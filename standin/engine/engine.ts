@@ -934,9 +934,11 @@ export class Engine extends EventEmitter implements EngineHooks {
       if (nav?.committed && !nav.done && !st.errorPage) st.wc.emit("dom-ready");
       // A pop-up's first document keeps the world of the blank page before it, and with it the
       // title watch of that blank page: ask the document itself once it is parsed.
+      // The answer may come after the next load began: it is only the title of the entry it was asked for.
+      const entry = st.wc.navigationHistory.current();
       void this.cdp.send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression: "document.title", returnByValue: true }, s).then(({ result }) => {
         const title = result.value;
-        if (typeof title === "string" && title && !st.wc.destroyed && st.wc.navigationHistory.current()?.title !== title) setTitle(st.wc, title);
+        if (typeof title === "string" && title && !st.wc.destroyed && st.wc.navigationHistory.current() === entry && entry?.title !== title) setTitle(st.wc, title);
       }, () => undefined);
     });
     on("Page.loadEventFired", (_p, st) => {
@@ -1270,7 +1272,8 @@ export class Engine extends EventEmitter implements EngineHooks {
     try {
       switch (msg.k) {
         case "title":
-          if (typeof msg.title === "string" && wc.navigationHistory.current()?.title !== msg.title) setTitle(wc, msg.title);
+          // A document that is gone no longer names the page.
+          if (typeof msg.title === "string" && !spec.senderGone && wc.navigationHistory.current()?.title !== msg.title) setTitle(wc, msg.title);
           break;
         case "send":
           this.p.sendFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), spec);
