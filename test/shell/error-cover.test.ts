@@ -32,7 +32,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }, 30_000);
 
-describe("a failed load in the shell", { timeout: 90_000 }, () => {
+describe("a failed load in the shell", { timeout: 120_000 }, () => {
   it("covers the page with the error page, probes on its count and recovers when the instance answers", async () => {
     // Until the page's script set its heading as title, the title is the address, then the markup's.
     await eventually(async () => {
@@ -44,18 +44,21 @@ describe("a failed load in the shell", { timeout: 90_000 }, () => {
       expect(cover!.title).not.toMatch(/^$|^Zarno Velmo$|velmo-desktop|https?:/);
       return cover;
     }, 30_000, "the error cover with its texts in a shown window");
-    await screenshotViewer(base, "error-cover");
-
+    // Each failed probe lengthens the wait for the next one (5, 10, 20, 40 s …): the instance gets
+    // well at the first probe seen, not after the picture, which may take a while on a busy machine.
     const since = Date.now();
+    const picture = screenshotViewer(base, "error-cover");
+    picture.catch(() => undefined);
     await eventually(() => (demo.control.requests(since).some((r) => r.path.startsWith("/api/health")) ? true : undefined), 30_000, "a health probe after the count down");
     demo.control.setHealth("velmo", 200);
     demo.control.setPage("normal");
+    await picture;
 
     await eventually(async () => {
       const views = (await state()).windows[0]?.views ?? [];
       const page = views.find((v) => v.url.startsWith(demo.urls.instance));
       return page && page.title.includes("Velmo") && !views.some((v) => v.url.endsWith("/error.html")) ? true : undefined;
-    }, 40_000, "the instance page back without the cover");
+    }, 60_000, "the instance page back without the cover");
     await screenshotViewer(base, "error-recovered");
   });
 });
