@@ -171,6 +171,8 @@ export class Engine extends EventEmitter implements EngineHooks {
   private contexts = new Map<Session, Promise<string>>();
   private downloadDirs = new Map<string, string>();
   private downloads = new Map<string, { item: DownloadItem; contextId: string; dir: string; chosen: Promise<boolean> }>();
+  /** Downloads whose start is still being taken in: their progress waits for it. */
+  private beginning = new Map<string, Promise<unknown>>();
   private adopting: { targetId: string; sessionId: string } | null = null;
   private layoutQueued = false;
   private generation = 0;
@@ -857,7 +859,13 @@ export class Engine extends EventEmitter implements EngineHooks {
         if (!st.closing && host && "destroy" in host) (host as BaseWindow).destroy();
       }
     });
-    cdp.on("Browser.downloadWillBegin", (params: Any) => void this.downloadBegins(params).catch(report("a download's start")));
+    cdp.on("Browser.downloadWillBegin", (params: Any) => {
+      const guid = params.guid as string;
+      const begun = this.downloadBegins(params).catch(report("a download's start")).finally(() => {
+        if (this.beginning.get(guid) === begun) this.beginning.delete(guid);
+      });
+      this.beginning.set(guid, begun);
+    });
     cdp.on("Browser.downloadProgress", (params: Any) => void this.downloadProgress(params).catch(report("a download's progress")));
     cdp.on("disconnected", () => void this.browserGone(cdp));
 
@@ -1400,6 +1408,8 @@ export class Engine extends EventEmitter implements EngineHooks {
   }
 
   private async downloadProgress(params: Any): Promise<void> {
+    // A small file can be complete in the same read of the pipe as its start.
+    await this.beginning.get(params.guid as string);
     const entry = this.downloads.get(params.guid as string);
     if (!entry) return;
     const { item } = entry;
