@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "../../standin/engine/cdp";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const PAGE_ROOTS = [path.join(ROOT, "dist", "pages"), path.join(ROOT, "test", "browser", "fixtures")];
@@ -40,39 +41,6 @@ const PAGE_HEADERS = {
   "Cache-Control": "no-store",
   "Referrer-Policy": "no-referrer",
 };
-
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Debian's `chromium` is a shell wrapper; the binary it starts is quieter to drive directly. */
-function unwrap(file: string): string {
-  try {
-    const head = fs.readFileSync(file, { encoding: "latin1" }).slice(0, 4096);
-    if (!head.startsWith("#!")) return file;
-    const inner = /(\/usr\/lib\/chromium[\w-]*\/chromium[\w-]*)/.exec(head)?.[1];
-    return inner && executable(inner) ? inner : file;
-  } catch {
-    return file;
-  }
-}
-
-function findChromium(): string | null {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return executable(given) ? unwrap(given) : null;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const file = path.join(dir, name);
-      if (executable(file)) return unwrap(file);
-    }
-  }
-  return null;
-}
 
 export const chromiumPath: string | null = findChromium();
 /** In CI a missing browser must fail the browser tests, so there it always counts as available. */
