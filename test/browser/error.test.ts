@@ -1,23 +1,14 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { chromiumAvailable, closeBrowser, openOwnPage } from "./harness";
+import { describe, expect, it } from "vitest";
+import { chromiumAvailable, ownPageSuite, type OpenOptions, type OwnPage as Opened } from "./harness";
 
-type Opened = Awaited<ReturnType<typeof openOwnPage>>;
-let h: Opened | null = null;
-async function open(options: Parameters<typeof openOwnPage>[1] = {}): Promise<Opened> {
-  h = await openOwnPage("error", { viewport: { width: 800, height: 560 }, ...options });
+const openPage = ownPageSuite("error", { viewport: { width: 800, height: 560 } });
+async function open(options: OpenOptions = {}): Promise<Opened> {
+  const h = await openPage(options);
   // Fake timers from here on, standing still, so countdown and retry wait are driven by the test.
   await h.page.clock.install({ time: 0 });
   await h.page.clock.pauseAt(1000);
   return h;
 }
-afterEach(async () => {
-  // Script errors and policy violations (an inline style, say) show up as console errors.
-  const errors = [...(h?.errors ?? [])];
-  await h?.close();
-  h = null;
-  expect(errors).toEqual([]);
-});
-afterAll(async () => closeBrowser());
 
 const STATE = { kind: "unreachable", host: "velmo.example.de", code: -105, description: "", view: "velmo", retrying: false, nextRetryInSeconds: 5 };
 

@@ -1,25 +1,12 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { chromiumAvailable, closeBrowser, openOwnPage } from "./harness";
+import { describe, expect, it } from "vitest";
+import { chromiumAvailable, ownPageSuite, type OpenOptions, type OwnPage as Opened } from "./harness";
 
-type Opened = Awaited<ReturnType<typeof openOwnPage>>;
-let h: Opened | null = null;
-async function open(options: Parameters<typeof openOwnPage>[1] = {}): Promise<Opened> {
-  h = await openOwnPage("find", { viewport: { width: 360, height: 44 }, ...options });
-  return h;
-}
-afterEach(async () => {
-  // Script errors and policy violations (an inline style, say) show up as console errors.
-  const errors = [...(h?.errors ?? [])];
-  await h?.close();
-  h = null;
-  expect(errors).toEqual([]);
-});
-afterAll(async () => closeBrowser());
+const open = ownPageSuite("find", { viewport: { width: 360, height: 44 } });
 
 const lastQuery = async (calls: Opened["calls"]) => (await calls("find.query")).at(-1)?.args;
 
 /** The field focused as after Ctrl+F, with the text typed in. */
-async function typed(text: string, options: Parameters<typeof openOwnPage>[1] = {}): Promise<Opened> {
+async function typed(text: string, options: OpenOptions = {}): Promise<Opened> {
   const opened = await open(options);
   await opened.push("find.onFocus", "");
   await opened.page.keyboard.type(text);

@@ -6,6 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../../standin/engine/cdp";
 
@@ -305,6 +306,28 @@ export async function openOwnPage(name: string, opts: OpenOptions = {}): Promise
     },
     screenshot: (shot) => screenshotOf(page, shot),
     close: () => context.close(),
+  };
+}
+
+/**
+ * For a file of tests of one own page: answers `open`, which opens the page with `defaults`
+ * under the test's own options, and registers that after every test its pages are closed and
+ * must have produced no errors, and that the browser closes after the file.
+ */
+export function ownPageSuite(name: string, defaults: OpenOptions = {}): (opts?: OpenOptions) => Promise<OwnPage> {
+  const opened: OwnPage[] = [];
+  afterEach(async () => {
+    // Script errors and policy violations (an inline style, say) show up as console errors.
+    const pages = opened.splice(0);
+    const errors = pages.flatMap((p) => [...p.errors]);
+    for (const p of pages) await p.close();
+    expect(errors).toEqual([]);
+  });
+  afterAll(async () => closeBrowser());
+  return async (opts = {}) => {
+    const page = await openOwnPage(name, { ...defaults, ...opts });
+    opened.push(page);
+    return page;
   };
 }
 

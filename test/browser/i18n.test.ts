@@ -1,20 +1,10 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { chromiumAvailable, closeBrowser, openOwnPage, type PageTexts } from "./harness";
+import { describe, expect, it } from "vitest";
+import { chromiumAvailable, ownPageSuite, type OwnPage as Opened, type PageTexts } from "./harness";
 
-type Opened = Awaited<ReturnType<typeof openOwnPage>>;
-let h: Opened | null = null;
+const openPage = ownPageSuite("bar");
 async function open(texts?: PageTexts): Promise<Opened> {
-  h = await openOwnPage("bar", texts === undefined ? {} : { texts });
-  return h;
+  return openPage(texts === undefined ? {} : { texts });
 }
-afterEach(async () => {
-  // Script errors and policy violations (an inline style, say) show up as console errors.
-  const errors = [...(h?.errors ?? [])];
-  await h?.close();
-  h = null;
-  expect(errors).toEqual([]);
-});
-afterAll(async () => closeBrowser());
 
 const EN: PageTexts = { code: "en", locale: "en-GB", texte: {} };
 
@@ -129,7 +119,7 @@ describe.skipIf(!chromiumAvailable)("own pages' texts", () => {
   });
 
   it("a callback that throws during a switch does not keep the later ones from running", async () => {
-    const { page, push } = await open();
+    const { page, push, errors } = await open();
     await page.evaluate(() => {
       const w = window as unknown as { order: string[] };
       w.order = [];
@@ -143,9 +133,9 @@ describe.skipIf(!chromiumAvailable)("own pages' texts", () => {
     await push("i18n.onChange", { ...EN, texte: { "Neu laden": "Reload" } });
     expect(await page.evaluate(() => (window as unknown as { order: string[] }).order)).toEqual(["first:en", "third:en"]);
     // The throwing callback is reported on the console, and only that.
-    expect(h!.errors).toHaveLength(1);
-    expect(h!.errors[0]).toContain("page fault");
-    h!.errors.length = 0;
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain("page fault");
+    errors.length = 0;
     expect(await page.getByRole("button", { name: "Reload", includeHidden: true }).count()).toBe(1);
   });
 

@@ -1,27 +1,17 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { chromiumAvailable, closeBrowser, openOwnPage } from "./harness";
+import { describe, expect, it } from "vitest";
+import { chromiumAvailable, ownPageSuite, type OpenOptions, type OwnPage as Opened } from "./harness";
 
-type Opened = Awaited<ReturnType<typeof openOwnPage>>;
-let h: Opened | null = null;
+const openPage = ownPageSuite("prompt");
 const CONFIG = { title: "velmo.example.de", message: "Wie soll die Mappe heißen?", defaultValue: "Neue Mappe", okLabel: "OK", cancelLabel: "Abbrechen" };
 
-async function open(config: unknown = CONFIG, options: Parameters<typeof openOwnPage>[1] = {}): Promise<Opened> {
-  h = await openOwnPage("prompt", { viewport: { width: 460, height: 170 }, answers: { "prompt.init": config }, ...options });
-  const opened = h;
+async function open(config: unknown = CONFIG, options: OpenOptions = {}): Promise<Opened> {
+  const opened = await openPage({ viewport: { width: 460, height: 170 }, answers: { "prompt.init": config }, ...options });
   await expect.poll(async () => (await opened.page.locator("#form").isVisible()) || (await opened.calls("prompt.done")).length > 0).toBe(true);
   // Screenshots show the window at the height the page asks for, as the main process sizes it.
   const asked = (await opened.calls("prompt.resize")).at(-1)?.args[0];
   if (typeof asked === "number") await opened.page.setViewportSize({ width: 460, height: Math.min(600, Math.max(100, asked)) });
   return opened;
 }
-afterEach(async () => {
-  // Script errors and policy violations (an inline style, say) show up as console errors.
-  const errors = [...(h?.errors ?? [])];
-  await h?.close();
-  h = null;
-  expect(errors).toEqual([]);
-});
-afterAll(async () => closeBrowser());
 
 const done = async (calls: Opened["calls"]) => (await calls("prompt.done")).map((c) => c.args[0]);
 

@@ -1,20 +1,7 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { chromiumAvailable, closeBrowser, openOwnPage } from "./harness";
+import { describe, expect, it } from "vitest";
+import { chromiumAvailable, ownPageSuite } from "./harness";
 
-type Opened = Awaited<ReturnType<typeof openOwnPage>>;
-let h: Opened | null = null;
-async function open(options: Parameters<typeof openOwnPage>[1] = {}): Promise<Opened> {
-  h = await openOwnPage("titel", { viewport: { width: 900, height: 32 }, ...options });
-  return h;
-}
-afterEach(async () => {
-  // Script errors and policy violations (an inline style, say) show up as console errors.
-  const errors = [...(h?.errors ?? [])];
-  await h?.close();
-  h = null;
-  expect(errors).toEqual([]);
-});
-afterAll(async () => closeBrowser());
+const open = ownPageSuite("titel", { viewport: { width: 900, height: 32 } });
 
 describe.skipIf(!chromiumAvailable)("title strip", () => {
   it("reports ready and shows the window title, dimmed while the window has no focus", async () => {
