@@ -74,7 +74,10 @@ interface PageState {
   metrics: string;
   userAgent: string;
   screencast: boolean;
+  /** the page's window opens not yet matched to their targets, oldest first */
   openQueue: Any[];
+  /** the browser context of the page, once its target exists */
+  contextId: string;
   history: { index: number; length: number };
   swallowInPage: string | null;
   find: { text: string; ordinal: number };
@@ -174,6 +177,8 @@ export class Engine extends EventEmitter implements EngineHooks {
   /** Downloads whose start is still being taken in: their progress waits for it. */
   private beginning = new Map<string, Promise<unknown>>();
   private adopting: { targetId: string; sessionId: string } | null = null;
+  /** pop-ups the open handler refused that still have to go on before they can close: nothing of theirs loads */
+  private refused = new Set<string>();
   private layoutQueued = false;
   private generation = 0;
   private closing = false;
@@ -217,7 +222,7 @@ export class Engine extends EventEmitter implements EngineHooks {
   contentsCreated(wc: WebContents): void {
     const st: PageState = {
       wc, closing: false, hidden: false, certRefused: null, requests: new Map(), targetId: null, sessionId: null, ready: Promise.resolve(), frames: new Map(), worldContext: null, outbox: [], requested: null,
-      meta: null, adopted: false, errorPage: false, metrics: "", userAgent: "", screencast: false, openQueue: [], history: { index: -1, length: 0 },
+      meta: null, adopted: false, errorPage: false, metrics: "", userAgent: "", screencast: false, openQueue: [], contextId: "", history: { index: -1, length: 0 },
       swallowInPage: null, find: { text: "", ordinal: 0 }, generation: this.generation,
     };
     this.states.set(wc, st);
@@ -294,6 +299,7 @@ export class Engine extends EventEmitter implements EngineHooks {
   private async createTarget(st: PageState): Promise<void> {
     const browserContextId = await this.contextFor(st.wc.session);
     if (st.wc.destroyed) return;
+    st.contextId = browserContextId;
     this.creating++;
     let targetId: string;
     try {
@@ -953,7 +959,11 @@ export class Engine extends EventEmitter implements EngineHooks {
       const meta = st.meta;
       if (meta?.nav.committed && !meta.nav.done && !st.errorPage) endLoad(st.wc, meta.nav, { outcome: "committed", url: meta.nav.url });
     });
-    on("Page.windowOpen", (params, st) => void st.openQueue.push(params));
+    on("Page.windowOpen", (params, st) => void st.openQueue.push({ ...params, at: Date.now() }));
+    cdp.on("Fetch.requestPaused", (params: Any, sessionId: string | undefined) => {
+      if (sessionId && this.refused.has(sessionId)) cdp.fire("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId);
+    });
+    cdp.on("Target.detachedFromTarget", (params: Any) => void this.refused.delete(params.sessionId as string));
     on("Page.screencastFrame", (params, st, s) => {
       cdp.fire("Page.screencastFrameAck", { sessionId: params.sessionId }, s);
       const m = params.metadata as Any;
@@ -1022,29 +1032,71 @@ export class Engine extends EventEmitter implements EngineHooks {
       this.attachWaiters.delete(targetId);
       return waiter(sessionId);
     }
-    const opener = info.openerId ? this.byTarget.get(info.openerId as string) : undefined;
+    const opener = this.namedOpener(info);
     if (opener && !this.byTarget.has(targetId)) return this.popUp(opener, targetId, sessionId, info);
     if (this.byTarget.has(targetId)) return;
     this.unclaimed.set(targetId, params);
     if (!params.waitingForDebugger) return;
+    // A target without a named opener is a pop-up when a page's window open waits for one; it
+    // cannot be told from one the engine is still creating, so that has to end first.
+    const claimed = () => {
+      if (!this.unclaimed.has(targetId) || this.byTarget.has(targetId)) return true;
+      if (this.creating > 0) return false;
+      const waiting = this.waitingOpener(info);
+      if (!waiting) return false;
+      this.unclaimed.delete(targetId);
+      this.popUp(waiting, targetId, sessionId, info);
+      return true;
+    };
+    if (claimed()) return;
     // A page nobody asked for (the browser's first tab): let it go on, it stays unused. One that
     // is perhaps still being created waits until no creation is under way any more.
     const release = () => {
-      if (!this.unclaimed.has(targetId) || this.byTarget.has(targetId)) return;
-      if (this.creating > 0) return void setTimeout(release, 500).unref();
+      if (claimed()) return;
+      if (this.creating > 0) return void setTimeout(release, 100).unref();
       this.cdp.fire("Runtime.runIfWaitingForDebugger", {}, sessionId);
     };
-    setTimeout(release, 2000).unref();
+    setTimeout(release, this.creating > 0 ? 100 : 2000).unref();
   }
 
-  /** A page opened a window: the opener's handler decides while the page waits for window.open. */
+  /** The page that opened a new target, as the browser names it (its target, or one of its frames). */
+  private namedOpener(info: Any): PageState | undefined {
+    const byTarget = info.openerId ? this.byTarget.get(info.openerId as string) : undefined;
+    if (byTarget || !info.openerFrameId) return byTarget;
+    const frameId = info.openerFrameId as string;
+    return [...this.states.values()].find((st) => st.sessionId && !st.wc.destroyed && (st.targetId === frameId || st.frames.has(frameId)));
+  }
+
+  /** The page of the target's browser context whose window open (of the last seconds) waits longest for its target. */
+  private waitingOpener(info: Any): PageState | undefined {
+    let best: PageState | undefined;
+    for (const st of this.states.values()) {
+      while (st.openQueue.length && Date.now() - (st.openQueue[0]!.at as number) > 5000) st.openQueue.shift();
+      const first = st.openQueue[0];
+      if (!first || !st.sessionId || st.wc.destroyed || st.contextId !== info.browserContextId) continue;
+      if (info.url && info.url !== "about:blank" && info.url !== first.url) continue;
+      if (!best || (first.at as number) < (best.openQueue[0]!.at as number)) best = st;
+    }
+    return best;
+  }
+
+  /**
+   * A page opened a window: the opener's handler decides before the pop-up runs (and while the
+   * page waits in window.open(), unless it opened the window without an opener).
+   *
+   * A pop-up without an opener (rel=noopener, "noopener", a link with a target) is fresh: it has
+   * no renderer before it goes on, and its page's domains answer only once its document came,
+   * too late for the set-up. It closes unseen; an allowed window gets a page of its own that
+   * loads the address (nothing ties it to the opener anyway).
+   */
   private popUp(opener: PageState, targetId: string, sessionId: string, info: Any): void {
+    const fresh = info.canAccessOpener === false || !info.openerId;
     const request = opener.openQueue.shift() ?? { url: info.url, windowName: "", windowFeatures: [] };
     const url = this.toApp(opener, (request.url as string) || "about:blank");
     const features = ((request.windowFeatures as string[] | undefined) ?? []).join(",");
     let allowed = false;
     try {
-      this.adopting = { targetId, sessionId };
+      if (!fresh) this.adopting = { targetId, sessionId };
       const result = this.p.pageOpensWindow(opener.wc, { url, frameName: (request.windowName as string) ?? "", features, disposition: features ? "new-window" : "foreground-tab" });
       allowed = result.action === "allow";
     } catch (error) {
@@ -1052,10 +1104,24 @@ export class Engine extends EventEmitter implements EngineHooks {
     } finally {
       this.adopting = null;
     }
-    if (!allowed) {
-      this.cdp.fire("Runtime.runIfWaitingForDebugger", {}, sessionId);
-      this.cdp.fire("Target.closeTarget", { targetId });
-    }
+    if (!allowed || fresh) return this.refuse(targetId, sessionId, fresh);
+    const adopted = this.byTarget.get(targetId);
+    if (adopted) adopted.contextId = opener.contextId;
+  }
+
+  /**
+   * A refused pop-up goes without loading anything. A fresh one closes as it is; one whose opener
+   * waits in window.open() has to go on first (closed while held, the opener would wait for
+   * ever), with every request of its failed.
+   */
+  private refuse(targetId: string, sessionId: string, fresh: boolean): void {
+    if (fresh) return void this.cdp.fire("Target.closeTarget", { targetId });
+    this.refused.add(sessionId);
+    const cdp = this.cdp;
+    void cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => undefined).then(() => {
+      cdp.fire("Runtime.runIfWaitingForDebugger", {}, sessionId);
+      cdp.fire("Target.closeTarget", { targetId });
+    });
   }
 
   private async requestPaused(st: PageState, params: Any, s: string): Promise<void> {
@@ -1438,6 +1504,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     this.byTarget.clear();
     this.contexts.clear();
     this.unclaimed.clear();
+    this.refused.clear();
     for (const st of pages) {
       st.sessionId = null;
       st.targetId = null;

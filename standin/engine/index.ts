@@ -15,7 +15,8 @@
 // - Navigation events of the stand-in's order from the browser's, with vetoes before the request
 //   leaves (will-navigate, will-frame-navigate, will-redirect), did-fail-load with Chromium's error
 //   numbers, page-title-updated from a watch in the page, render-process-gone on crashes, window
-//   opens decided by setWindowOpenHandler while window.open() waits.
+//   opens decided by setWindowOpenHandler while window.open() waits (also those without an
+//   opener: rel=noopener, "noopener"); a refused pop-up loads nothing.
 // - Preloads (webPreferences.preload, read from disk) in an isolated world of the main frame with
 //   `require("electron")` → ipcRenderer (send, invoke, sendSync, on, once, off, …) and contextBridge
 //   (exposeInMainWorld, executeInMainWorld); webContents.send reaches ipcRenderer.on.

@@ -30,6 +30,8 @@ const STRICT = "default-src 'none'; script-src 'self'; connect-src 'self'";
 let engine: Engine;
 let server: http.Server;
 let origin = "";
+/** every request the server got, by path */
+const served: string[] = [];
 
 const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
   "/a": { body: `<title>Seite A</title><a id="weiter" href="/b">weiter</a><a id="umweg" href="/umweg">umweg</a>` },
@@ -49,6 +51,7 @@ beforeAll(async () => {
   control.resetStandin({ ready: true });
   engine = await startEngine();
   server = http.createServer((req, res) => {
+    served.push(req.url ?? "");
     if (req.url === "/geheim") {
       const expected = `Basic ${Buffer.from("anna:velmo").toString("base64")}`;
       if (req.headers.authorization !== expected) return void res.writeHead(401, { "www-authenticate": 'Basic realm="Archiv"' }).end();
@@ -56,7 +59,7 @@ beforeAll(async () => {
     }
     if (req.url === "/datei") return void res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="bericht.txt"' }).end("Inhalt des Berichts");
     if (req.url === "/zeige") return void res.writeHead(200, { "content-type": "text/html" }).end(`<title>${req.headers.cookie ?? "keine"}</title>`);
-    const page = PAGES[req.url ?? ""];
+    const page = PAGES[(req.url ?? "").split("?")[0]!];
     if (!page) return void res.writeHead(404).end();
     res.writeHead(page.status ?? 200, { "content-type": "text/html; charset=utf-8", ...page.headers }).end(page.body ?? "");
   });
@@ -222,6 +225,7 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ url: `${origin}/fenster`, frameName: "neu" });
     expect(BaseWindow.getAllWindows()).toHaveLength(before);
+    expect(served).not.toContain("/fenster");
 
     wc.setWindowOpenHandler(() => ({ action: "allow" }));
     const created = new Promise<Electron.BrowserWindow>((resolve) => wc.once("did-create-window", (win) => resolve(win)));
@@ -232,6 +236,43 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     expect(popUp.webContents.getURL()).toBe(`${origin}/fenster`);
     expect(await popUp.webContents.executeJavaScript("[window.wert, window.opener !== null]")).toEqual([1, true]);
     popUp.destroy();
+  });
+
+  it("a window opened without an opener, by a link or by script, is decided by the open handler: refused, nothing of it loads; allowed, its page runs", async () => {
+    const wc = viewIn(new BaseWindow({ width: 400, height: 300 }), { x: 0, y: 0, width: 400, height: 300 });
+    await wc.loadURL(`${origin}/a`);
+    const pages = async () => (await engine.cdp.send<{ targetInfos: Array<{ type: string }> }>("Target.getTargets")).targetInfos.filter((t) => t.type === "page").length;
+    const before = await pages();
+    const settled = async () => {
+      for (const started = Date.now(); Date.now() - started < 5000; await new Promise((resolve) => setTimeout(resolve, 50))) if ((await pages()) === before) return true;
+      return false;
+    };
+    const ways: Record<string, (address: string) => string> = {
+      link: (address) => `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(address)}; a.target = "_blank"; a.rel = "noopener"; document.body.append(a); a.click(); a.remove(); return null; })()`,
+      script: (address) => `window.open(${JSON.stringify(address)}, "_blank", "noopener")`,
+    };
+    for (const [way, open] of Object.entries(ways)) {
+      const asked: string[] = [];
+      wc.setWindowOpenHandler((details) => {
+        asked.push(details.url);
+        return { action: "deny" };
+      });
+      expect(await wc.executeJavaScript(open(`/fenster?${way}`))).toBeNull();
+      await until(() => asked.length > 0, `the handler asked for the ${way}`);
+      expect(asked).toEqual([`${origin}/fenster?${way}`]);
+      expect(await settled()).toBe(true);
+      expect(served).not.toContain(`/fenster?${way}`);
+
+      wc.setWindowOpenHandler(() => ({ action: "allow" }));
+      const created = new Promise<Electron.BrowserWindow>((resolve) => wc.once("did-create-window", (win) => resolve(win)));
+      expect(await wc.executeJavaScript(open(`/fenster?${way}-erlaubt`))).toBeNull();
+      const popUp = await created;
+      await until(() => popUp.webContents.getTitle() === "Fenster", `the ${way}'s page`);
+      expect(popUp.webContents.getURL()).toBe(`${origin}/fenster?${way}-erlaubt`);
+      expect(await popUp.webContents.executeJavaScript("[window.wert, window.opener]")).toEqual([1, null]);
+      popUp.destroy();
+      expect(await settled()).toBe(true);
+    }
   });
 
   it("a page is as large as its view and follows setBounds and zoom; the window's picture composes its views", async () => {
