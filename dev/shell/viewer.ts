@@ -161,7 +161,11 @@ async function locate(body: unknown): Promise<{ x: number; y: number; width: num
     const visible = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 ? r : null; };
     let el = null;
     if (selector) el = [...document.querySelectorAll(selector)].find(visible) ?? null;
-    else el = [...document.querySelectorAll("a, button, label, summary, [role=button], [role=link], h1, h2, h3, p, li, span")].find((e) => e.textContent.trim() === text && visible(e)) ?? null;
+    else {
+      // The innermost element with that text: a list item around a link has the same text.
+      const all = [...document.querySelectorAll("a, button, label, summary, [role=button], [role=link], h1, h2, h3, p, li, span")].filter((e) => e.textContent.trim() === text && visible(e));
+      el = all.find((e) => !all.some((other) => other !== e && e.contains(other))) ?? null;
+    }
     if (!el) return null;
     el.scrollIntoView({ block: "center", inline: "center" });
     const r = el.getBoundingClientRect();

@@ -49,7 +49,7 @@ describe("a link to another host in the shell", { timeout: 90_000 }, () => {
 
     const since = Date.now();
     // By its address: the list item around the link has the same text.
-    await clickIn(base, page.contents, { selector: `a[href="${HELP}"]` });
+    await clickIn(base, page.contents, { text: "Hilfe im Internet" });
     await eventually(async () => ((await state()).external.includes(HELP) ? true : undefined), 15_000, "the help address handed to the system");
 
     const { windows, external } = await state();
