@@ -32,7 +32,7 @@ export class DownloadItem extends EventEmitter implements Pick<Electron.Download
   readonly startTime = Date.now() / 1000;
   endTime = 0;
 
-  constructor(readonly spec: DownloadSpec) {
+  constructor(readonly plan: DownloadSpec) {
     super();
     return strict(this, "DownloadItem");
   }
@@ -67,22 +67,22 @@ export class DownloadItem extends EventEmitter implements Pick<Electron.Download
     this.finish("cancelled");
   }
   getURL(): string {
-    return this.spec.url;
+    return this.plan.url;
   }
   getURLChain(): string[] {
-    return [this.spec.url];
+    return [this.plan.url];
   }
   getMimeType(): string {
-    return this.spec.mimeType ?? "application/octet-stream";
+    return this.plan.mimeType ?? "application/octet-stream";
   }
   hasUserGesture(): boolean {
     return true;
   }
   getFilename(): string {
-    return this.savePath ? path.basename(this.savePath) : (this.spec.filename ?? (new URL(this.spec.url).pathname.split("/").pop() || "download"));
+    return this.savePath ? path.basename(this.savePath) : (this.plan.filename ?? (new URL(this.plan.url).pathname.split("/").pop() || "download"));
   }
   getTotalBytes(): number {
-    return this.spec.totalBytes ?? 0;
+    return this.plan.totalBytes ?? 0;
   }
   getReceivedBytes(): number {
     return this.received;
@@ -92,7 +92,7 @@ export class DownloadItem extends EventEmitter implements Pick<Electron.Download
     return total > 0 ? Math.round((this.received / total) * 100) : -1;
   }
   getContentDisposition(): string {
-    return this.spec.contentDisposition ?? "";
+    return this.plan.contentDisposition ?? "";
   }
   getState(): "progressing" | "completed" | "cancelled" | "interrupted" {
     return this.state;
@@ -131,8 +131,8 @@ export class DownloadItem extends EventEmitter implements Pick<Electron.Download
 }
 
 /** Test driver: a page of the session starts a download. A prevented event cancels it. */
-export function startDownload(ses: Session, contents: WebContents, spec: DownloadSpec): DownloadItem {
-  const item = new DownloadItem(spec);
+export function startDownload(ses: Session, contents: WebContents, plan: DownloadSpec): DownloadItem {
+  const item = new DownloadItem(plan);
   const event = makeEvent();
   ses.emit("will-download", event, item, contents);
   item.inEvent = false;

@@ -26,17 +26,17 @@ export function addFrame(contents: WebContents, url: string, parent?: Frame, nam
   return new Frame(contents, url, parent ?? contents.mainFrame, name);
 }
 
-function senderFrame(contents: WebContents, spec: FrameSpec): Frame {
+function senderFrame(contents: WebContents, frameInfo: FrameSpec): Frame {
   if (contents.isDestroyed()) throw new Error("a destroyed page cannot send messages");
-  if (spec.frame) return spec.frame;
+  if (frameInfo.frame) return frameInfo.frame;
   const main = contents.mainFrame;
-  if (spec.isMainFrame ?? true) {
-    if (spec.frameUrl !== undefined && spec.frameUrl !== main.url) {
-      throw new Error(`the main frame shows "${main.url}", not "${spec.frameUrl}": navigate the page there first (showPage or loadURL)`);
+  if (frameInfo.isMainFrame ?? true) {
+    if (frameInfo.frameUrl !== undefined && frameInfo.frameUrl !== main.url) {
+      throw new Error(`the main frame shows "${main.url}", not "${frameInfo.frameUrl}": navigate the page there first (showPage or loadURL)`);
     }
     return main;
   }
-  const url = spec.frameUrl ?? "about:blank";
+  const url = frameInfo.frameUrl ?? "about:blank";
   return main.framesInSubtree.find((f) => f !== main && f.url === url) ?? addFrame(contents, url);
 }
 
@@ -50,8 +50,8 @@ function baseEvent(contents: WebContents, frame: Frame, gone: boolean) {
   });
 }
 
-function messageEvent(contents: WebContents, frame: Frame, spec: FrameSpec) {
-  const event = Object.assign(baseEvent(contents, frame, spec.senderGone ?? false), {
+function messageEvent(contents: WebContents, frame: Frame, frameInfo: FrameSpec) {
+  const event = Object.assign(baseEvent(contents, frame, frameInfo.senderGone ?? false), {
     ports: [] as Electron.MessagePortMain[],
     returnValue: undefined,
     reply: (channel: string, ...args: unknown[]) => frame.send(channel, ...args),
@@ -66,17 +66,17 @@ function emitMessage(contents: WebContents, name: "ipc-message" | "ipc-message-s
 }
 
 /** Test driver: a frame of the page sends a one-way message. Returns the event the main process saw. */
-export function sendFromFrame(contents: WebContents, channel: string, args: unknown[] = [], spec: FrameSpec = {}): Electron.IpcMainEvent {
-  const frame = senderFrame(contents, spec);
-  const event = messageEvent(contents, frame, spec);
+export function sendFromFrame(contents: WebContents, channel: string, args: unknown[] = [], frameInfo: FrameSpec = {}): Electron.IpcMainEvent {
+  const frame = senderFrame(contents, frameInfo);
+  const event = messageEvent(contents, frame, frameInfo);
   emitMessage(contents, "ipc-message", event, channel, args.map((a) => structuredClone(a)));
   return event as unknown as Electron.IpcMainEvent;
 }
 
 /** Test driver: a synchronous message; answers what the main process put into returnValue. */
-export function sendSyncFromFrame(contents: WebContents, channel: string, args: unknown[] = [], spec: FrameSpec = {}): unknown {
-  const frame = senderFrame(contents, spec);
-  const event = messageEvent(contents, frame, spec);
+export function sendSyncFromFrame(contents: WebContents, channel: string, args: unknown[] = [], frameInfo: FrameSpec = {}): unknown {
+  const frame = senderFrame(contents, frameInfo);
+  const event = messageEvent(contents, frame, frameInfo);
   let set = false;
   let value: unknown;
   Object.defineProperty(event, "returnValue", {
@@ -93,9 +93,9 @@ export function sendSyncFromFrame(contents: WebContents, channel: string, args: 
 }
 
 /** Test driver: a frame invokes a handled channel; resolves with the handler's answer. */
-export async function invokeFromFrame(contents: WebContents, channel: string, args: unknown[] = [], spec: FrameSpec = {}): Promise<unknown> {
-  const frame = senderFrame(contents, spec);
-  const event = baseEvent(contents, frame, spec.senderGone ?? false);
+export async function invokeFromFrame(contents: WebContents, channel: string, args: unknown[] = [], frameInfo: FrameSpec = {}): Promise<unknown> {
+  const frame = senderFrame(contents, frameInfo);
+  const event = baseEvent(contents, frame, frameInfo.senderGone ?? false);
   const handler = contents.ipc.handlers.get(channel) ?? ipcMainImpl.handlers.get(channel);
   if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
   try {
@@ -112,7 +112,7 @@ type RendererListener = (event: Electron.IpcRendererEvent, ...args: unknown[]) =
 
 interface RendererState {
   contents: WebContents | null;
-  spec: FrameSpec;
+  frameInfo: FrameSpec;
   listeners: Map<string, RendererListener[]>;
   mainWorld: Record<string, unknown>;
   exposed: string[];
@@ -120,16 +120,16 @@ interface RendererState {
 
 let renderer: RendererState = fresh();
 function fresh(): RendererState {
-  return { contents: null, spec: {}, listeners: new Map(), mainWorld: {}, exposed: [] };
+  return { contents: null, frameInfo: {}, listeners: new Map(), mainWorld: {}, exposed: [] };
 }
 onReset(() => {
   renderer = fresh();
 });
 
 /** Test control: the page whose preload runs (ipcRenderer sends as one of its frames). */
-export function attachRenderer(contents: WebContents, spec: FrameSpec = {}): void {
+export function attachRenderer(contents: WebContents, frameInfo: FrameSpec = {}): void {
   renderer.contents = contents;
-  renderer.spec = spec;
+  renderer.frameInfo = frameInfo;
 }
 
 /** The fake page world the preload exposes its API into. */
@@ -153,13 +153,13 @@ setRendererDelivery((contents, channel, args) => {
 
 export const ipcRenderer = {
   send(channel: string, ...args: unknown[]): void {
-    sendFromFrame(rendererContents(), channel, args, renderer.spec);
+    sendFromFrame(rendererContents(), channel, args, renderer.frameInfo);
   },
   sendSync(channel: string, ...args: unknown[]): unknown {
-    return sendSyncFromFrame(rendererContents(), channel, args, renderer.spec);
+    return sendSyncFromFrame(rendererContents(), channel, args, renderer.frameInfo);
   },
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    return invokeFromFrame(rendererContents(), channel, args, renderer.spec);
+    return invokeFromFrame(rendererContents(), channel, args, renderer.frameInfo);
   },
   on(channel: string, listener: RendererListener) {
     renderer.listeners.set(channel, [...(renderer.listeners.get(channel) ?? []), listener]);

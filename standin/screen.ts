@@ -16,17 +16,17 @@ export interface DisplaySpec {
 
 const TASKBAR = 40;
 
-function toDisplay(spec: DisplaySpec, index: number): Electron.Display {
-  const b = spec.bounds;
-  const workArea = spec.workArea ?? { x: b.x, y: b.y, width: b.width, height: Math.max(0, b.height - TASKBAR) };
+function toDisplay(given: DisplaySpec, index: number): Electron.Display {
+  const b = given.bounds;
+  const workArea = given.workArea ?? { x: b.x, y: b.y, width: b.width, height: Math.max(0, b.height - TASKBAR) };
   return {
-    id: spec.id ?? index + 1,
-    label: spec.label ?? `Display ${index + 1}`,
+    id: given.id ?? index + 1,
+    label: given.label ?? `Display ${index + 1}`,
     bounds: { ...b },
     workArea: { ...workArea },
     size: { width: b.width, height: b.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
-    scaleFactor: spec.scaleFactor ?? 1,
+    scaleFactor: given.scaleFactor ?? 1,
     rotation: 0,
     internal: index === 0,
     accelerometerSupport: "unknown",

@@ -1342,20 +1342,20 @@ export class Engine extends EventEmitter implements EngineHooks {
     const contextId = params.executionContextId as number;
     const frame = wc.mainFrame;
     // A message of a document that is gone meanwhile has no sender frame, as on the platform.
-    const spec = { frame, senderGone: contextId !== st.worldContext };
+    const frameInfo = { frame, senderGone: contextId !== st.worldContext };
     try {
       switch (msg.k) {
         case "title":
           // A document that is gone no longer names the page.
-          if (typeof msg.title === "string" && !spec.senderGone && wc.navigationHistory.current()?.title !== msg.title) setTitle(wc, msg.title);
+          if (typeof msg.title === "string" && !frameInfo.senderGone && wc.navigationHistory.current()?.title !== msg.title) setTitle(wc, msg.title);
           break;
         case "send":
-          this.p.sendFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), spec);
+          this.p.sendFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), frameInfo);
           break;
         case "invoke": {
           const reply = (ok: boolean, value: unknown) =>
             this.cdp.fire("Runtime.evaluate", { expression: `globalThis.__velmoEngineReply(${Number(msg.id)}, ${ok}, ${JSON.stringify(value ?? null)})`, contextId }, st.sessionId!);
-          this.p.invokeFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), spec).then(
+          this.p.invokeFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), frameInfo).then(
             (value) => reply(true, translateDeep(value, schemes, false)),
             (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
           );
@@ -1480,7 +1480,7 @@ export class Engine extends EventEmitter implements EngineHooks {
     if (!entry) return;
     const { item } = entry;
     if (item.getState() !== "progressing") return;
-    if (params.totalBytes) item.spec.totalBytes = params.totalBytes as number;
+    if (params.totalBytes) item.plan.totalBytes = params.totalBytes as number;
     if (params.state === "inProgress") return void item.progress(params.receivedBytes as number);
     this.downloads.delete(params.guid as string);
     if (params.state === "completed") {

@@ -16,8 +16,8 @@ afterEach(() => {
 });
 
 /** The event a frame of `contents` produces, as every receiver would see it. */
-function eventFrom(contents: StandinContents, spec: control.FrameSpec = {}): IpcMainEvent {
-  return control.sendFromFrame(contents, "probe:sender", [], spec);
+function eventFrom(contents: StandinContents, frameInfo: control.FrameSpec = {}): IpcMainEvent {
+  return control.sendFromFrame(contents, "probe:sender", [], frameInfo);
 }
 
 function stray(url: string): StandinContents {
