@@ -158,10 +158,19 @@ export function watchViewer(base: string): { frames(): number; stop(): void } {
 
 /** Clicks the centre of an element of a view's page (by selector or visible text), as a person in the viewer would. */
 export async function clickIn(base: string, contents: number, what: { selector?: string; text?: string }): Promise<void> {
-  const found = await eventually(async () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const locate = async (): Promise<Box | undefined> => {
     const r = await postJson(base, "api/locate", { contents, ...what });
-    return r.status === 200 ? (r.body as { x: number; y: number; width: number; height: number }) : undefined;
-  }, 20_000, `element ${JSON.stringify(what)}`);
+    return r.status === 200 && r.body ? (r.body as Box) : undefined;
+  };
+  // A page that is still laying itself out moves its elements: click only where one stays put.
+  const found = await eventually(async () => {
+    const first = await locate();
+    if (!first) return undefined;
+    await new Promise((r) => setTimeout(r, 150));
+    const again = await locate();
+    return again && again.x === first.x && again.y === first.y && again.width === first.width && again.height === first.height ? again : undefined;
+  }, 20_000, `element ${JSON.stringify(what)} in a settled place`);
   const x = found.x + found.width / 2;
   const y = found.y + found.height / 2;
   for (const type of ["mousePressed", "mouseReleased"] as const) {
