@@ -117,6 +117,14 @@ export function level(samples: unknown, start?: unknown, end?: unknown): number 
   return levelOfSum(sum, to - from);
 }
 
+/** One output value as a 16-bit sample: clipped, scaled and rounded half up. */
+function toSample(value: number): number {
+  // NaN (from NaN or opposite infinities in the input) becomes silence.
+  const v = value >= -1 ? (value > 1 ? 1 : value) : value < -1 ? -1 : 0;
+  // The shifted value is positive, so truncation is the floor.
+  return (((v < 0 ? v * 32768 : v * 32767) + 32768.5) | 0) - 32768;
+}
+
 /** Converts one input stream to 16 kHz; one per stream, since it carries state across buffers. */
 export class Resampler {
   readonly rate: number;
@@ -155,27 +163,53 @@ export class Resampler {
     const last = input[length - 1]!;
     let whole = this.whole;
     let part = this.part;
-    for (let k = 0; k < count; k++) {
-      let v: number;
-      if (this.box) {
-        // Box filter over one step of input ending at the position: floor(position - step + 1).
-        let lo = part >= sp ? whole - sw + 1 : whole - sw;
-        let sum: number;
-        let n: number;
-        if (lo < 0) {
-          // index -1 is the carry; the box never reaches further back
-          sum = before;
-          n = whole + 2;
-          lo = 0;
-        } else {
-          sum = 0;
-          n = whole - lo + 1;
+    let k = 0;
+    if (this.box) {
+      // Head: boxes that reach back past the buffer's start, to index -1, the carry.
+      for (; k < count; k++) {
+        const lo = part >= sp ? whole - sw + 1 : whole - sw;
+        if (lo >= 0) break;
+        let sum = before;
+        for (let i = 0; i <= whole; i++) sum += input[i]!;
+        out[k] = toSample(sum / (whole + 2));
+        whole += sw;
+        part += sp;
+        if (part >= D) {
+          part -= D;
+          whole += 1;
         }
-        for (let i = lo; i <= whole; i++) sum += input[i]!;
-        v = sum / n;
+      }
+      if (sp === 0) {
+        // Whole step (48 kHz and the like): every box holds exactly sw samples.
+        if (sw === 3) {
+          for (; k < count; k++, whole += 3) out[k] = toSample((input[whole - 2]! + input[whole - 1]! + input[whole]!) / 3);
+        } else {
+          for (; k < count; k++, whole += sw) {
+            let sum = 0;
+            for (let i = whole - sw + 1; i <= whole; i++) sum += input[i]!;
+            out[k] = toSample(sum / sw);
+          }
+        }
       } else {
-        // The position never lies before the buffer here: it starts at 0 and only moves on.
+        for (; k < count; k++) {
+          // Box filter over one step of input ending at the position: floor(position - step + 1).
+          const lo = part >= sp ? whole - sw + 1 : whole - sw;
+          let sum = 0;
+          for (let i = lo; i <= whole; i++) sum += input[i]!;
+          out[k] = toSample(sum / (whole - lo + 1));
+          whole += sw;
+          part += sp;
+          if (part >= D) {
+            part -= D;
+            whole += 1;
+          }
+        }
+      }
+    } else {
+      // The position never lies before the buffer here: it starts at 0 and only moves on.
+      for (; k < count; k++) {
         const a = input[whole]!;
+        let v: number;
         if (part === 0) {
           v = a;
         } else {
@@ -183,17 +217,13 @@ export class Resampler {
           const f = part / D;
           v = a * (1 - f) + b * f;
         }
-      }
-      // Clip; NaN (from NaN or opposite infinities in the input) becomes silence.
-      if (!(v >= -1)) v = v < -1 ? -1 : 0;
-      else if (v > 1) v = 1;
-      // Round half up: the shifted value is positive, so truncation is the floor.
-      out[k] = (((v < 0 ? v * 32768 : v * 32767) + 32768.5) | 0) - 32768;
-      whole += sw;
-      part += sp;
-      if (part >= D) {
-        part -= D;
-        whole += 1;
+        out[k] = toSample(v);
+        whole += sw;
+        part += sp;
+        if (part >= D) {
+          part -= D;
+          whole += 1;
+        }
       }
     }
     this.whole = whole - length;
@@ -213,6 +243,11 @@ export class SpeechSegmenter {
   private floor = FLOOR_START;
   private readonly pending = new Int16Array(FRAME);
   private pendingCount = 0;
+  // Squares of 16-bit samples are whole numbers and their sums stay far below 2^53, so sums
+  // over parts add up exactly to the sum over the whole, in any order.
+  private pendingSum = 0;
+  private inputSum = 0;
+  private lastInputLength = 0;
   private inPiece = false;
   private piece = new Int16Array(0);
   private pieceLength = 0;
@@ -237,6 +272,7 @@ export class SpeechSegmenter {
 
   feed(samples: unknown, endMs: unknown, quiet?: unknown): Piece[] {
     const input = toInt16(samples);
+    this.lastInputLength = input.length;
     // Without a usable clock the stream goes on from where the last buffer ended.
     const end =
       typeof endMs === "number" && Number.isFinite(endMs) ? endMs : (this.lastEndMs ?? 0) + (input.length * 1000) / SAMPLE_RATE;
@@ -245,23 +281,34 @@ export class SpeechSegmenter {
     const pieces: Piece[] = [];
     const total = this.pendingCount + input.length;
     if (total < FRAME) {
+      const sum = sumOfSquares(input, 0, input.length);
       this.pending.set(input, this.pendingCount);
       this.pendingCount = total;
+      this.pendingSum += sum;
+      this.inputSum = sum;
       return pieces;
     }
     const firstMs = end - (total * 1000) / SAMPLE_RATE;
     let frame = 0;
     let offset = 0;
+    let inputSum = 0;
     if (this.pendingCount > 0) {
       offset = FRAME - this.pendingCount;
+      const head = sumOfSquares(input, 0, offset);
+      inputSum = head;
       this.pending.set(input.subarray(0, offset), this.pendingCount);
-      this.step(this.pending, 0, firstMs, rule, pieces);
+      this.step(this.pending, 0, this.pendingSum + head, firstMs, rule, pieces);
       frame = 1;
     }
     for (; offset + FRAME <= input.length; offset += FRAME, frame++) {
-      this.step(input, offset, firstMs + frame * FRAME_MS, rule, pieces);
+      const sum = sumOfSquares(input, offset, offset + FRAME);
+      inputSum += sum;
+      this.step(input, offset, sum, firstMs + frame * FRAME_MS, rule, pieces);
     }
+    const rest = sumOfSquares(input, offset, input.length);
     this.pendingCount = input.length - offset;
+    this.pendingSum = rest;
+    this.inputSum = inputSum + rest;
     this.pending.set(input.subarray(offset), 0);
     return pieces;
   }
@@ -272,8 +319,13 @@ export class SpeechSegmenter {
     return piece;
   }
 
-  private step(source: Int16Array, offset: number, timeMs: number, rule: QuietRule | null, pieces: Piece[]): void {
-    const db = levelOfSum(sumOfSquares(source, offset, offset + FRAME), FRAME);
+  /** The level of the samples given to the last `feed`, measured on the way. */
+  get lastInputLevel(): number {
+    return levelOfSum(this.inputSum, this.lastInputLength);
+  }
+
+  private step(source: Int16Array, offset: number, sum: number, timeMs: number, rule: QuietRule | null, pieces: Piece[]): void {
+    const db = levelOfSum(sum, FRAME);
     this.floor = db < this.floor ? db : this.floor + Math.min(db - this.floor, FLOOR_RISE);
     let voiced = db > this.floor + MARGIN && db > ABSOLUTE_FLOOR;
     if (voiced && rule !== null) {
@@ -381,20 +433,22 @@ export class Pipeline {
   }
 
   microphone(samples: unknown, endMs: unknown): Piece[] {
-    const input = toInt16(samples);
-    this.lastMe = level(input);
     const talking = typeof endMs === "number" && endMs < this.othersTalkUntil;
-    return this.me.feed(input, endMs, talking ? whileOthersTalk : undefined);
+    const pieces = this.me.feed(samples, endMs, talking ? whileOthersTalk : undefined);
+    this.lastMe = this.me.lastInputLevel;
+    return pieces;
   }
 
   other(samples: unknown, endMs: unknown): Piece[] {
-    const input = toInt16(samples);
-    const db = level(input);
+    // The others' floor as it was before this buffer.
+    const floor = this.others.noiseFloor;
+    const pieces = this.others.feed(samples, endMs);
+    const db = this.others.lastInputLevel;
     this.lastOthers = db;
-    if (typeof endMs === "number" && Number.isFinite(endMs) && db > this.others.noiseFloor + MARGIN && db > ECHO_OTHERS_FLOOR) {
+    if (typeof endMs === "number" && Number.isFinite(endMs) && db > floor + MARGIN && db > ECHO_OTHERS_FLOOR) {
       this.othersTalkUntil = endMs + ECHO_HOLD_MS;
     }
-    return this.others.feed(input, endMs);
+    return pieces;
   }
 
   flush(): Piece[] {
@@ -459,17 +513,24 @@ function base64(bytes: Uint8Array): string {
   const n = bytes.length;
   const whole = n - (n % 3);
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    pairs[o++] = PAIRS[v >> 12]!;
-    pairs[o++] = PAIRS[v & 4095]!;
+  // One 32-bit store writes the four characters of three bytes.
+  const quads = new Uint32Array(out.buffer, 0, out.length >> 2);
+  const q = whole / 3;
+  if (LITTLE_ENDIAN) {
+    for (let o = 0, i = 0; o < q; o++, i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      quads[o] = PAIRS[v >> 12]! | (PAIRS[v & 4095]! << 16);
+    }
+  } else {
+    for (let o = 0, i = 0; o < q; o++, i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      quads[o] = (PAIRS[v >> 12]! << 16) | PAIRS[v & 4095]!;
+    }
   }
   if (whole < n) {
     const two = whole + 1 < n;
     const v = (bytes[whole]! << 16) | (two ? bytes[whole + 1]! << 8 : 0);
-    const at = o * 2;
+    const at = q * 4;
     out[at] = ALPHABET.charCodeAt(v >> 18);
     out[at + 1] = ALPHABET.charCodeAt((v >> 12) & 63);
     out[at + 2] = two ? ALPHABET.charCodeAt((v >> 6) & 63) : PAD;
