@@ -165,6 +165,16 @@ function cookieToBrowser(c: Electron.Cookie): Any {
   return { name: c.name, value: c.value, ...place, path: c.path ?? "/", secure: c.secure ?? false, httpOnly: c.httpOnly ?? false, ...(c.expirationDate !== undefined ? { expires: c.expirationDate } : {}), ...(SAME_SITE_OUT[c.sameSite ?? ""] ? { sameSite: SAME_SITE_OUT[c.sameSite] } : {}) };
 }
 
+/** A binding call's payload: JSON from the page, or null when it is not. */
+function bindingPayload(params: Any): Any | null {
+  try {
+    const msg = JSON.parse(params.payload as string) as unknown;
+    return msg !== null && typeof msg === "object" ? msg : null;
+  } catch {
+    return null;
+  }
+}
+
 export class Engine extends EventEmitter implements EngineHooks {
   cdp: Cdp;
   private states = new Map<WebContents, PageState>();
@@ -1289,12 +1299,8 @@ export class Engine extends EventEmitter implements EngineHooks {
 
   /** A page asks for a permission: the session's request handler decides, the browser follows. */
   private permissionAsked(st: PageState, params: Any, s: string): void {
-    let msg: Any;
-    try {
-      msg = JSON.parse(params.payload as string) as Any;
-    } catch {
-      return;
-    }
+    const msg = bindingPayload(params);
+    if (!msg) return;
     const wc = st.wc;
     const contextId = params.executionContextId as number;
     if (msg.kind === "context-menu") return this.contextMenu(st, msg);
@@ -1331,12 +1337,8 @@ export class Engine extends EventEmitter implements EngineHooks {
   private bindingCalled(st: PageState, params: Any, s: string): void {
     if (params.name === ASK_BINDING) return this.permissionAsked(st, params, s);
     if (params.name !== BINDING) return;
-    let msg: Any;
-    try {
-      msg = JSON.parse(params.payload as string) as Any;
-    } catch {
-      return;
-    }
+    const msg = bindingPayload(params);
+    if (!msg) return;
     const wc = st.wc;
     const schemes = this.schemes(st);
     const contextId = params.executionContextId as number;
