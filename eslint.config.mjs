@@ -7,32 +7,32 @@ import globals from "globals";
 // means a rule can never quietly start depending on the machine it runs on.
 export const PURE_MODULES = [
   "src/common/**/*.ts",
-  "src/main/constants.ts",
-  "src/main/instance.ts",
-  "src/main/policy.ts",
-  "src/main/deeplink.ts",
-  "src/main/settings-core.ts",
-  "src/main/log-core.ts",
-  "src/main/notify-payload.ts",
-  "src/main/files.ts",
-  "src/main/media-core.ts",
-  "src/main/besprechung-core.ts",
-  "src/main/firma-core.ts",
-  "src/main/app-signin-core.ts",
-  "src/main/i18n-core.ts",
-  "src/main/domvex-text.ts",
-  "src/main/page-path.ts",
-  "src/main/context-menu-core.ts",
-  "src/main/user-agent.ts",
+  "src/main/base/constants.ts",
+  "src/main/base/instance.ts",
+  "src/main/base/policy.ts",
+  "src/main/base/deeplink.ts",
+  "src/main/base/settings-core.ts",
+  "src/main/base/log-core.ts",
+  "src/main/features/notifications/notify-payload.ts",
+  "src/main/features/downloads/files.ts",
+  "src/main/features/media/media-core.ts",
+  "src/main/features/meetings/besprechung-core.ts",
+  "src/main/base/firma-core.ts",
+  "src/main/features/companion-signin/app-signin-core.ts",
+  "src/main/base/i18n-core.ts",
+  "src/main/base/domvex-text.ts",
+  "src/main/base/page-path.ts",
+  "src/main/features/menu/context-menu-core.ts",
+  "src/main/features/session/user-agent.ts",
   "src/pages/aufnahme/aufnahme-kern.ts",
-  "src/main/velmo-api.ts",
-  "src/main/ipc-payload.ts",
+  "src/main/base/velmo-api.ts",
+  "src/main/base/ipc-payload.ts",
 ];
 
 const DOM_GLOBALS = Object.keys(globals.browser).filter((name) => !(name in globals.es2021) && !["URL", "URLSearchParams", "TextEncoder", "TextDecoder", "console", "setTimeout", "clearTimeout", "queueMicrotask", "structuredClone", "atob", "btoa", "AbortController", "AbortSignal"].includes(name));
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "test-output/**", "coverage/**", "**/*.d.ts", "test/browser/fixtures/**/*.js"] },
+  { ignores: ["dist/**", "dist-dev/**", "release/**", "node_modules/**", "test-output/**", "coverage/**", "**/*.d.ts", "test/browser/fixtures/**/*.js"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -58,7 +58,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    ignores: ["src/main/ipc.ts", "src/preload/ipc.ts"],
+    ignores: ["src/main/base/ipc.ts", "src/preload/ipc.ts"],
     rules: {
       // Raw IPC only through the typed wrappers, so every channel has its contract and checks.
       "no-restricted-properties": [

@@ -1,7 +1,7 @@
 // translateDomvex on hostile texts of up to 500 characters: at most 1 ms for the worst one, and
 // time growing no more than linearly with the length.
 import { bench, describe } from "vitest";
-import { DE_PATTERNS, MAX_PATTERN_INPUT, translateDomvex } from "../src/main/domvex-text";
+import { DE_PATTERNS, MAX_PATTERN_INPUT, translateDomvex } from "../src/main/base/domvex-text";
 
 const FRAGMENTS = [
   " departed ", " → ", " arrived at ", " signed in", " is ", "sick", " – removed from ", " removed from ", " · ", "At depot",

@@ -1,5 +1,5 @@
 import { bench, describe } from "vitest";
-import { MAX_ENTRIES, MAX_PACK_BYTES, validatePack } from "../src/main/i18n-core";
+import { MAX_ENTRIES, MAX_PACK_BYTES, validatePack } from "../src/main/base/i18n-core";
 
 // A pack at the limits: 20,000 entries, about 2 MiB of JSON, one in ten a plural.
 const texte: Record<string, unknown> = {};

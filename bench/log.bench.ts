@@ -1,5 +1,5 @@
 import { bench, describe } from "vitest";
-import { redactData } from "../src/main/log-core";
+import { redactData } from "../src/main/base/log-core";
 
 // One record at the limits the redaction allows: 50 properties, nesting 4, texts of 2,000
 // characters full of addresses with queries and fragments.

@@ -1,7 +1,7 @@
 // A poll report at every limit: 20 items whose texts and links are as long as the page may send.
 // Cleaning it should cost no more than three times writing it out as JSON.
 import { bench, describe } from "vitest";
-import { MAX_ITEMS, sanitizeNotificationPayload } from "../src/main/notify-payload";
+import { MAX_ITEMS, sanitizeNotificationPayload } from "../src/main/features/notifications/notify-payload";
 
 const BASE = "https://gateway.example/w/3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f/";
 

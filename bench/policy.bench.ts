@@ -1,8 +1,8 @@
 // Cost of a policy question against the cost of parsing its URL once. Goals: a navigation
 // decision within 8 parses of the same URL, withinBase within 3.
 import { bench, describe } from "vitest";
-import { decideNavigation, decideNewWindow, type PolicyContext } from "../src/main/policy";
-import { withinBase } from "../src/main/instance";
+import { decideNavigation, decideNewWindow, type PolicyContext } from "../src/main/base/policy";
+import { withinBase } from "../src/main/base/instance";
 
 const URLS = [
   "https://gateway.example/w/0f8e2c1a-7b3d-4e5f-9a6b-1c2d3e4f5a6b/archiv/dokument/4711?ansicht=liste#seite-2",

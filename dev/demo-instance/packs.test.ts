@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseCatalog, validatePack } from "../../src/main/i18n-core";
+import { parseCatalog, validatePack } from "../../src/main/base/i18n-core";
 import { LANGUAGES } from "./packs";
 import { start, type DemoInstance } from "./server";
 

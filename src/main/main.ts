@@ -1,4 +1,4 @@
 // Entry of the main process: everything runs from the start sequence.
-import { boot } from "./startup";
+import { boot } from "./app/startup";
 
 void boot();

@@ -3,7 +3,7 @@
 // here ever reaches the page.
 import { contextBridge } from "electron";
 import { INTERNAL_CHANNELS as CH, refusedAnswer, type InternalEventChannel, type InternalEventMap, type InternalInvokeChannel, type InternalInvokeMap, type PageTexts } from "../common/ipc-internal";
-import { INTERNAL_ORIGIN } from "../main/constants";
+import { INTERNAL_ORIGIN } from "../main/base/constants";
 import * as check from "./checks";
 import * as ipc from "./ipc";
 

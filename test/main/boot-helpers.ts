@@ -27,10 +27,10 @@ export interface StartOptions {
 }
 
 export interface Booted {
-  startup: typeof import("../../src/main/startup");
-  window: typeof import("../../src/main/window");
-  settings: typeof import("../../src/main/settings")["settings"];
-  platform: typeof import("../../src/main/platform");
+  startup: typeof import("../../src/main/app/startup");
+  window: typeof import("../../src/main/window/window");
+  settings: typeof import("../../src/main/base/settings")["settings"];
+  platform: typeof import("../../src/main/base/platform");
   userData: () => string;
   done: Promise<void>;
 }
@@ -45,23 +45,23 @@ export async function start(options: StartOptions = {}): Promise<Booted> {
   if (options.otherRunning) otherInstanceRunning(true);
   setPackaged(options.packaged ?? false);
   options.before?.();
-  const platform = await import("../../src/main/platform");
+  const platform = await import("../../src/main/base/platform");
   platform.setPlatformForTests(options.windows ? "win32" : "linux");
-  const log = await import("../../src/main/log");
+  const log = await import("../../src/main/base/log");
   log.setLogPlatform({ isPackaged: () => true });
   if (options.user) {
     const dir = app.getPath("userData");
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, "settings.json"), JSON.stringify(options.user));
   }
-  const startup = await import("../../src/main/startup");
+  const startup = await import("../../src/main/app/startup");
   const done = startup.boot([EXE, ...(options.argv ?? [])]);
   if (!options.notReady) {
     becomeReady();
     await done;
     await settle();
   }
-  const window = await import("../../src/main/window");
-  const { settings } = await import("../../src/main/settings");
+  const window = await import("../../src/main/window/window");
+  const { settings } = await import("../../src/main/base/settings");
   return { startup, window, settings, platform, userData: () => app.getPath("userData"), done };
 }

@@ -9,9 +9,9 @@ import { recordsOf, type LogRecord } from "./log-records";
 export const INSTANCE = "https://velmo.example.de/";
 
 export interface Harness {
-  W: typeof import("../../src/main/window");
-  settings: typeof import("../../src/main/settings").settings;
-  hooks: typeof import("../../src/main/window-hooks");
+  W: typeof import("../../src/main/window/window");
+  settings: typeof import("../../src/main/base/settings").settings;
+  hooks: typeof import("../../src/main/window/window-hooks");
   home: string;
   logged(msg: string, level?: LogRecord["level"]): LogRecord[];
 }
@@ -20,17 +20,17 @@ export async function boot(options: { build?: Record<string, unknown>; user?: Re
   vi.resetModules();
   resetStandin({ ready: true });
   const home = app.getPath("userData");
-  const log = await import("../../src/main/log");
+  const log = await import("../../src/main/base/log");
   log.setLogPlatform({ isPackaged: () => true });
   log.initLog(home);
-  const settingsMod = await import("../../src/main/settings");
+  const settingsMod = await import("../../src/main/base/settings");
   settingsMod.initSettings(home, null, { instanceUrl: INSTANCE, ...options.build });
   if (options.user) settingsMod.settings.set(options.user);
-  const platform = await import("../../src/main/platform");
+  const platform = await import("../../src/main/base/platform");
   platform.setPlatformForTests(options.windows === false ? "linux" : "win32");
   scriptPage("velmo-desktop://app/*", { status: 200 });
-  const W = await import("../../src/main/window");
-  const hooks = await import("../../src/main/window-hooks");
+  const W = await import("../../src/main/window/window");
+  const hooks = await import("../../src/main/window/window-hooks");
   return { W, settings: settingsMod.settings, hooks, home, logged: (msg, level) => recordsOf(home, msg, level) };
 }
 

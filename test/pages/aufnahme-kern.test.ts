@@ -11,7 +11,7 @@ import {
   wavBytes,
   type Piece,
 } from "../../src/pages/aufnahme/aufnahme-kern";
-import { cleanPiece } from "../../src/main/besprechung-core";
+import { cleanPiece } from "../../src/main/features/meetings/besprechung-core";
 
 const T0 = 1_700_000_000_000;
 const MS = SAMPLE_RATE / 1000;
