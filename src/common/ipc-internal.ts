@@ -3,6 +3,10 @@
 // limits here are a first filter, not the protection.
 import type { Translation } from "./texte";
 
+/** Scheme and origin of the own pages. */
+export const INTERNAL_SCHEME = "velmo-desktop";
+export const INTERNAL_ORIGIN = `${INTERNAL_SCHEME}://app`;
+
 /** Every channel starts with this, so a stray message of another preload is never mistaken. */
 export const INTERNAL_CHANNEL_PREFIX = "velmo-intern:";
 
@@ -344,4 +348,12 @@ export function refusedAnswer<C extends InternalInvokeChannel>(channel: C): Inte
     "velmo-intern:bildschirm:init": () => null,
   };
   return (answers[channel] as () => InternalInvokeMap[C]["answer"])();
+}
+
+/** The own pages' contract as one type, for the typed wrappers of both processes. */
+export interface InternalContract {
+  readonly send: InternalSendMap;
+  readonly invoke: InternalInvokeMap;
+  readonly sync: InternalSyncMap;
+  readonly event: InternalEventMap;
 }

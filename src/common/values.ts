@@ -38,13 +38,12 @@ export function toText(value: unknown): string {
   }
 }
 
-/** What a thrown value says: an error's message, else its text form (empty when that throws). */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
+/** What a thrown value says: an error's message, else its text form (`fallback` when reading it throws). */
+export function errorText(err: unknown, fallback = ""): string {
   try {
-    return String(err);
+    return err instanceof Error ? String(err.message) : String(err);
   } catch {
-    return "";
+    return fallback;
   }
 }
 

@@ -2,8 +2,8 @@
 // Every operation is one message; arguments are cut and checked here first, and nothing thrown
 // here ever reaches the page.
 import { contextBridge } from "electron";
-import { INTERNAL_CHANNELS as CH, refusedAnswer, type InternalEventChannel, type InternalEventMap, type InternalInvokeChannel, type InternalInvokeMap, type PageTexts } from "../common/ipc-internal";
-import { INTERNAL_ORIGIN } from "../main/base/constants";
+import type { InvokePayload, PayloadArgs } from "../common/ipc-contract";
+import { INTERNAL_CHANNELS as CH, INTERNAL_ORIGIN, refusedAnswer, type InternalContract, type InternalEventChannel, type InternalEventMap, type InternalInvokeChannel, type InternalInvokeMap, type PageTexts } from "../common/ipc-internal";
 import * as check from "./checks";
 import * as ipc from "./ipc";
 
@@ -49,7 +49,7 @@ function subscribe<C extends InternalEventChannel>(channel: C, callback: unknown
 
 const asPayload = <T>(payload: T): unknown[] => [payload];
 
-function answer<C extends InternalInvokeChannel>(channel: C, ...payload: InternalInvokeMap[C]["payload"] extends void ? [] : [InternalInvokeMap[C]["payload"]]): Promise<InternalInvokeMap[C]["answer"]> {
+function answer<C extends InternalInvokeChannel>(channel: C, ...payload: PayloadArgs<InvokePayload<InternalContract, C>>): Promise<InternalInvokeMap[C]["answer"]> {
   const refused = () => refusedAnswer(channel);
   try {
     return ipc.invoke(channel, ...payload).then(

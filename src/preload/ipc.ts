@@ -1,38 +1,39 @@
-// The one place of the own pages' preload that touches the renderer's messaging. Every channel
-// and payload comes from the shared contract, and no event object ever leaves this file.
+// The one place of a preload that touches the renderer's messaging. Every channel and payload
+// comes from a shared contract, and no event object ever leaves this file.
 import { ipcRenderer, type IpcRendererEvent } from "electron";
-import type {
-  InternalEventChannel,
-  InternalEventMap,
-  InternalInvokeChannel,
-  InternalInvokeMap,
-  InternalSendChannel,
-  InternalSendMap,
-  InternalSyncChannel,
-} from "../common/ipc-internal";
+import type { EventChannel, EventPayload, InvokeChannel, InvokePayload, IpcContract, PayloadArgs, SendChannel, SendPayload, SyncChannel } from "../common/ipc-contract";
+import type { InternalContract } from "../common/ipc-internal";
 
-type SendArgs<C extends InternalSendChannel> = InternalSendMap[C] extends void ? [] : [payload: InternalSendMap[C]];
-type InvokeArgs<C extends InternalInvokeChannel> = InternalInvokeMap[C]["payload"] extends void ? [] : [payload: InternalInvokeMap[C]["payload"]];
-
-export function send<C extends InternalSendChannel>(channel: C, ...payload: SendArgs<C>): void {
-  ipcRenderer.send(channel, ...payload);
+export interface RendererIpc<C extends IpcContract> {
+  send<K extends SendChannel<C>>(channel: K, ...payload: PayloadArgs<SendPayload<C, K>>): void;
+  /** The main process's answer; unchecked, because only the caller knows what it may be. */
+  invoke<K extends InvokeChannel<C>>(channel: K, ...payload: PayloadArgs<InvokePayload<C, K>>): Promise<unknown>;
+  /** Blocks until the main process answers; throws when the request fails. */
+  sendSync<K extends SyncChannel<C>>(channel: K): unknown;
+  /** Calls the listener with the payload alone; the returned function ends the subscription. */
+  on<K extends EventChannel<C>>(channel: K, listener: (payload: EventPayload<C, K> | undefined) => void): () => void;
 }
 
-/** The main process's answer; unchecked, because only the caller knows what it may be. */
-export function invoke<C extends InternalInvokeChannel>(channel: C, ...payload: InvokeArgs<C>): Promise<unknown> {
-  return ipcRenderer.invoke(channel, ...payload);
-}
-
-/** Blocks until the main process answers; throws when the request fails. */
-export function sendSync<C extends InternalSyncChannel>(channel: C): unknown {
-  return ipcRenderer.sendSync(channel) as unknown;
-}
-
-/** Calls the listener with the payload alone; the returned function ends the subscription. */
-export function on<C extends InternalEventChannel>(channel: C, listener: (payload: InternalEventMap[C] | undefined) => void): () => void {
-  const wrapped = (_event: IpcRendererEvent, payload?: InternalEventMap[C]) => listener(payload);
-  ipcRenderer.on(channel, wrapped);
-  return () => {
-    ipcRenderer.removeListener(channel, wrapped);
+/** The typed wrappers of one contract. */
+export function createRendererIpc<C extends IpcContract>(): RendererIpc<C> {
+  return {
+    send(channel, ...payload) {
+      ipcRenderer.send(channel, ...payload);
+    },
+    invoke(channel, ...payload) {
+      return ipcRenderer.invoke(channel, ...payload);
+    },
+    sendSync(channel) {
+      return ipcRenderer.sendSync(channel) as unknown;
+    },
+    on(channel, listener) {
+      const wrapped = (_event: IpcRendererEvent, payload?: EventPayload<C, typeof channel>) => listener(payload);
+      ipcRenderer.on(channel, wrapped);
+      return () => {
+        ipcRenderer.removeListener(channel, wrapped);
+      };
+    },
   };
 }
+
+export const { send, invoke, sendSync, on } = createRendererIpc<InternalContract>();

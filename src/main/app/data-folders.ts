@@ -4,6 +4,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { blockingSleep, errorCode, renameRetrying } from "../base/fs-retry";
+import { errorText } from "../../common/values";
 
 export type FolderMoveOutcome = "moved" | "none" | "both" | "failed";
 
@@ -25,13 +26,7 @@ const RETRY_STEP_MS = 50;
 
 function describe(err: unknown): string {
   const code = errorCode(err);
-  if (code !== "") return code;
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return "unbekannter Fehler";
-  }
+  return code !== "" ? code : errorText(err, "unbekannter Fehler");
 }
 
 function moveOne(base: string, oldName: string, newName: string, fs: DataFolderFs, retries: number, sleep: (ms: number) => void): FolderMoveResult {

@@ -2,6 +2,7 @@
 // the return to the gateway's start page after a sign-out in the instance.
 import { session } from "electron";
 import { errorText } from "../../common/values";
+import { createHooks } from "../base/hooks";
 import { gatewayUrl } from "../base/constants";
 import { gatewayCompany, isGatewayStart, originOf } from "../base/instance";
 import { log } from "../base/log";
@@ -25,20 +26,10 @@ export interface StartupHooks {
   refreshPackIfOutdated: (options: { force: boolean }) => unknown;
 }
 
-const hooks: Partial<StartupHooks> = {};
+const hooks = createHooks<StartupHooks>("startup", { lastInputAt: true, refreshPackIfOutdated: true });
 
-export function registerStartupHooks(partial: Partial<StartupHooks>): void {
-  for (const [name, fn] of Object.entries(partial) as Array<[keyof StartupHooks, unknown]>) {
-    if (typeof fn === "function") (hooks as Record<string, unknown>)[name] = fn;
-    else delete hooks[name];
-  }
-}
-
-export function startupHook<K extends keyof StartupHooks>(name: K): StartupHooks[K] | undefined {
-  return hooks[name];
-}
-
-export { errorText };
+export const registerStartupHooks = hooks.register;
+export const startupHook = hooks.get;
 
 /** Runs one reaction; its failure is logged and the others still run. */
 function step(what: string, work: () => void): void {
@@ -57,7 +48,7 @@ function eachWindow(what: string, work: (win: AppWindow) => void): void {
 export function schedulePackCheck(force: boolean): void {
   setTimeout(() => {
     try {
-      const result = hooks.refreshPackIfOutdated?.({ force });
+      const result = hooks.get("refreshPackIfOutdated")?.({ force });
       if (result instanceof Promise) result.catch(() => undefined);
     } catch {
       // a failed check waits for the next start

@@ -7,13 +7,15 @@ import { moveDataFolders, type FolderMoveResult } from "./data-folders";
 import { installDialogs } from "../web/dialogs";
 import { DOMVEX_TARGET, deeplinkFromArgv, targetFromDeeplink } from "../base/deeplink";
 import { handleArgv } from "./deeplink-handler";
+import { installFeatures } from "./features";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
 import { initLog, log } from "../base/log";
 import { isWindows, localAppData, osName, roamingAppData } from "../base/platform";
 import { initSettings, settings } from "../base/settings";
 import { effectiveDomvex } from "../base/settings-core";
-import { errorText, isReplacingWindows, isSettingUp, onInstanceChanged, onSettingsChanged, schedulePackCheck, startupHook } from "./startup-reactions";
+import { errorText } from "../../common/values";
+import { isReplacingWindows, isSettingUp, onInstanceChanged, onSettingsChanged, schedulePackCheck, startupHook } from "./startup-reactions";
 import { AUTOSTART_ARG, applyAutostart, repairScheme, setJumpList } from "./startup-shell";
 import { AppWindow } from "../window/window";
 
@@ -158,6 +160,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   initSettings(app.getPath("userData"));
   handleInternalProtocol(session.defaultSession);
   installDialogs();
+  installFeatures();
 
   settings.on("changed", onSettingsChanged);
   settings.on("instance-changed", onInstanceChanged);

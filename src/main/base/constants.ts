@@ -1,13 +1,13 @@
 // Identity of the application towards Windows and the addresses fixed at build time.
 // The host names below are ours to choose; only their roles are fixed.
 
+export { INTERNAL_ORIGIN, INTERNAL_SCHEME } from "../../common/ipc-internal";
+
 export const APP_ID = "com.mirodynevelmo.windows";
 export const PRODUCT_NAME = "Zarno Velmo";
 export const EXE_NAME = "DerirOriva";
 export const URL_SCHEME = "mirodyne-velmo";
 export const OLD_PRODUCT_NAME = "Pardune Velmo";
-export const INTERNAL_SCHEME = "velmo-desktop";
-export const INTERNAL_ORIGIN = "velmo-desktop://app";
 
 /** Class id Windows activates from a toast; the installer registers the same one. */
 export const TOAST_CLSID = "{EAA44A8D-F4DD-41FA-A6C7-38C917CF901A}";

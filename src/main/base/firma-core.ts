@@ -16,10 +16,10 @@ import { KONTO_KONFIG_PATH } from "./velmo-api";
 /** The answer's list is cut here. */
 export const MAX_FIRMEN = 50;
 
-export type FirmaFehler = "empty" | "invalid" | "unknown" | "tooMany" | "offline" | "notReady" | "locked";
+export type FirmaFehlerGrund = "empty" | "invalid" | "unknown" | "tooMany" | "offline" | "notReady" | "locked";
 
 /** Failure texts by reason, in German; made through `t` each time they are shown. */
-export const FIRMA_FEHLER: Readonly<Record<FirmaFehler, string>> = Object.freeze({
+export const FIRMA_FEHLER: Readonly<Record<FirmaFehlerGrund, string>> = Object.freeze({
   empty: "Bitte geben Sie Ihre E-Mail-Adresse ein.",
   invalid: "Bitte prüfen Sie die Schreibweise Ihrer E-Mail-Adresse.",
   unknown: "Diese E-Mail-Adresse kennen wir nicht. Bitte prüfen Sie die Schreibweise oder fragen Sie Ihre Velmo-Verwaltung.",
@@ -36,16 +36,16 @@ export interface Firma {
   domvex: string | null;
 }
 
-export interface FirmaFailure {
+export interface FirmaFehler {
   ok: false;
-  reason: FirmaFehler;
+  reason: FirmaFehlerGrund;
   message: string;
 }
 
-export type SearchResult = { ok: true; firmen: Firma[] } | FirmaFailure;
+export type SearchResult = { ok: true; firmen: Firma[] } | FirmaFehler;
 
 /** A failure record with its text in the current language. */
-export function firmaFehler(reason: FirmaFehler): FirmaFailure {
+export function firmaFehler(reason: FirmaFehlerGrund): FirmaFehler {
   const text = Object.prototype.hasOwnProperty.call(FIRMA_FEHLER, reason) ? FIRMA_FEHLER[reason] : FIRMA_FEHLER.offline;
   let message = text;
   try {

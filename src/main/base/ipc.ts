@@ -1,20 +1,23 @@
 // The one place of the main process that touches the platform's messaging. Every receiver is
 // registered with the check of its sender; the wrapper runs that check and the payload check of
 // the channel before the receiver sees anything, answers refusals itself, and catches what the
-// receiver throws, so a page never hangs and a stray message changes nothing.
+// receiver throws, so a page never hangs and a stray message changes nothing. The wrappers are
+// made per contract (createIpc), so each contract gets them without a copy.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from "electron";
-import {
-  INTERNAL_CHANNELS,
-  refusedAnswer,
-  type InternalEventChannel,
-  type InternalEventMap,
-  type InternalInvokeChannel,
-  type InternalInvokeMap,
-  type InternalSendChannel,
-  type InternalSendMap,
-  type InternalSyncChannel,
-  type InternalSyncMap,
-} from "../../common/ipc-internal";
+import type {
+  EventChannel,
+  EventPayload,
+  InvokeAnswer,
+  InvokeChannel,
+  InvokePayload,
+  IpcContract,
+  PayloadArgs,
+  SendChannel,
+  SendPayload,
+  SyncAnswer,
+  SyncChannel,
+} from "../../common/ipc-contract";
+import { INTERNAL_CHANNELS, refusedAnswer, type InternalContract, type InternalInvokeChannel, type InternalSendChannel, type InternalSyncChannel } from "../../common/ipc-internal";
 import { INTERNAL_ORIGIN } from "./constants";
 import { log } from "./log";
 import { INVOKE_PAYLOADS, REFUSED, SEND_PAYLOADS, SYNC_FALLBACKS } from "./ipc-payload";
@@ -100,103 +103,127 @@ function messaging(target: IpcTarget) {
   return target ? target.ipc : ipcMain;
 }
 
-/**
- * Receives a one-way message. The listener gets the re-checked payload and the event (to tell
- * which window's page sent it). Returns the function that ends the registration.
- */
-export function on<C extends InternalSendChannel>(channel: C, check: SenderCheck, listener: (payload: InternalSendMap[C], event: IpcMainEvent) => void, target: IpcTarget = null): () => void {
-  requireCheck(check, channel);
-  const clean = SEND_PAYLOADS[channel] as (args: unknown[]) => InternalSendMap[C] | typeof REFUSED;
-  const wrapped = (event: IpcMainEvent, ...args: unknown[]) => {
-    try {
-      if (!passes(check, event, channel)) return;
-      const payload = clean(args);
-      if (payload === REFUSED) {
-        log.info("ipc", "Ungültige Nachricht verworfen", { channel });
-        return;
+/** What the main process checks of a contract's messages: payloads, fallbacks, refusal answers. */
+export interface ContractChecks<C extends IpcContract> {
+  readonly send: { readonly [K in SendChannel<C>]: (args: unknown[]) => SendPayload<C, K> | typeof REFUSED };
+  readonly invoke: { readonly [K in InvokeChannel<C>]: (args: unknown[]) => InvokePayload<C, K> | typeof REFUSED };
+  /** The answer of a synchronous request that is refused or fails. */
+  readonly sync: { readonly [K in SyncChannel<C>]: () => SyncAnswer<C, K> };
+  /** The answer of a request that is refused or fails. */
+  readonly refused: <K extends InvokeChannel<C>>(channel: K) => InvokeAnswer<C, K>;
+}
+
+export interface MainIpc<C extends IpcContract> {
+  /**
+   * Receives a one-way message. The listener gets the re-checked payload and the event (to tell
+   * which window's page sent it). Returns the function that ends the registration.
+   */
+  on<K extends SendChannel<C>>(channel: K, check: SenderCheck, listener: (payload: SendPayload<C, K>, event: IpcMainEvent) => void, target?: IpcTarget): () => void;
+  /**
+   * Answers a request. A refused sender, a payload that does not fit, a throwing or rejecting
+   * handler: the page gets the channel's refusal answer, never a rejected promise.
+   */
+  handle<K extends InvokeChannel<C>>(
+    channel: K,
+    check: SenderCheck,
+    handler: (payload: InvokePayload<C, K>, event: IpcMainInvokeEvent) => InvokeAnswer<C, K> | Promise<InvokeAnswer<C, K>>,
+    target?: IpcTarget,
+  ): () => void;
+  /**
+   * Answers a synchronous message. The answer is always set (the page blocks until it is): on a
+   * refusal or a failure it is the channel's fallback.
+   */
+  onSync<K extends SyncChannel<C>>(channel: K, check: SenderCheck, answer: (event: IpcMainEvent) => SyncAnswer<C, K>, target?: IpcTarget): () => void;
+  /**
+   * Sends a message to a page. True when it was handed to the platform; a missing, closed or
+   * failing page is no error for the caller.
+   */
+  send<K extends EventChannel<C>>(contents: WebContents | null | undefined, channel: K, ...payload: PayloadArgs<EventPayload<C, K>>): boolean;
+}
+
+/** The typed wrappers of one contract. */
+export function createIpc<C extends IpcContract>(checks: ContractChecks<C>): MainIpc<C> {
+  return {
+    on(channel, check, listener, target = null) {
+      requireCheck(check, channel);
+      const clean = checks.send[channel];
+      const wrapped = (event: IpcMainEvent, ...args: unknown[]) => {
+        try {
+          if (!passes(check, event, channel)) return;
+          const payload = clean(args);
+          if (payload === REFUSED) {
+            log.info("ipc", "Ungültige Nachricht verworfen", { channel });
+            return;
+          }
+          listener(payload, event);
+        } catch (error) {
+          log.error("ipc", "Nachricht nicht verarbeitet", { channel, error: String(error) });
+        }
+      };
+      const ipc = messaging(target);
+      return register({ channel, kind: "on", check, target }, () => ipc.on(channel, wrapped), () => ipc.removeListener(channel, wrapped));
+    },
+
+    handle(channel, check, handler, target = null) {
+      requireCheck(check, channel);
+      const clean = checks.invoke[channel];
+      const wrapped = async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+        try {
+          if (!passes(check, event, channel)) return checks.refused(channel);
+          const payload = clean(args);
+          if (payload === REFUSED) {
+            log.info("ipc", "Ungültige Anfrage abgewiesen", { channel });
+            return checks.refused(channel);
+          }
+          return await handler(payload, event);
+        } catch (error) {
+          log.error("ipc", "Anfrage nicht beantwortet", { channel, error: String(error) });
+          return checks.refused(channel);
+        }
+      };
+      const ipc = messaging(target);
+      return register({ channel, kind: "handle", check, target }, () => ipc.handle(channel, wrapped), () => ipc.removeHandler(channel));
+    },
+
+    onSync(channel, check, answer, target = null) {
+      requireCheck(check, channel);
+      const fallback = checks.sync[channel];
+      const wrapped = (event: IpcMainEvent) => {
+        let value: unknown;
+        try {
+          value = passes(check, event, channel) ? answer(event) : fallback();
+        } catch (error) {
+          log.error("ipc", "Anfrage nicht beantwortet", { channel, error: String(error) });
+          value = fallback();
+        }
+        try {
+          event.returnValue = value;
+        } catch {
+          // A value the platform cannot copy: the fallback always can.
+          event.returnValue = fallback();
+        }
+      };
+      const ipc = messaging(target);
+      return register({ channel, kind: "sync", check, target }, () => ipc.on(channel, wrapped), () => ipc.removeListener(channel, wrapped));
+    },
+
+    send(contents, channel, ...payload) {
+      if (!contents) return false;
+      try {
+        if (contents.isDestroyed()) return false;
+        contents.send(channel, ...payload);
+        return true;
+      } catch (error) {
+        log.warn("ipc", "Nachricht nicht zugestellt", { channel, error: String(error) });
+        return false;
       }
-      listener(payload, event);
-    } catch (error) {
-      log.error("ipc", "Nachricht nicht verarbeitet", { channel, error: String(error) });
-    }
+    },
   };
-  const ipc = messaging(target);
-  return register({ channel, kind: "on", check, target }, () => ipc.on(channel, wrapped), () => ipc.removeListener(channel, wrapped));
 }
 
-/**
- * Answers a request. A refused sender, a payload that does not fit, a throwing or rejecting
- * handler: the page gets the channel's refusal answer, never a rejected promise.
- */
-export function handle<C extends InternalInvokeChannel>(
-  channel: C,
-  check: SenderCheck,
-  handler: (payload: InternalInvokeMap[C]["payload"], event: IpcMainInvokeEvent) => InternalInvokeMap[C]["answer"] | Promise<InternalInvokeMap[C]["answer"]>,
-  target: IpcTarget = null,
-): () => void {
-  requireCheck(check, channel);
-  const clean = INVOKE_PAYLOADS[channel] as (args: unknown[]) => InternalInvokeMap[C]["payload"] | typeof REFUSED;
-  const wrapped = async (event: IpcMainInvokeEvent, ...args: unknown[]): Promise<InternalInvokeMap[C]["answer"]> => {
-    try {
-      if (!passes(check, event, channel)) return refusedAnswer(channel);
-      const payload = clean(args);
-      if (payload === REFUSED) {
-        log.info("ipc", "Ungültige Anfrage abgewiesen", { channel });
-        return refusedAnswer(channel);
-      }
-      return await handler(payload, event);
-    } catch (error) {
-      log.error("ipc", "Anfrage nicht beantwortet", { channel, error: String(error) });
-      return refusedAnswer(channel);
-    }
-  };
-  const ipc = messaging(target);
-  return register({ channel, kind: "handle", check, target }, () => ipc.handle(channel, wrapped), () => ipc.removeHandler(channel));
-}
-
-/**
- * Answers a synchronous message. The answer is always set (the page blocks until it is): on a
- * refusal or a failure it is the channel's fallback.
- */
-export function onSync<C extends InternalSyncChannel>(channel: C, check: SenderCheck, answer: (event: IpcMainEvent) => InternalSyncMap[C]["answer"], target: IpcTarget = null): () => void {
-  requireCheck(check, channel);
-  const fallback = SYNC_FALLBACKS[channel];
-  const wrapped = (event: IpcMainEvent) => {
-    let value: InternalSyncMap[C]["answer"];
-    try {
-      value = passes(check, event, channel) ? answer(event) : fallback();
-    } catch (error) {
-      log.error("ipc", "Anfrage nicht beantwortet", { channel, error: String(error) });
-      value = fallback();
-    }
-    try {
-      event.returnValue = value;
-    } catch {
-      // A value the platform cannot copy: the fallback always can.
-      event.returnValue = fallback();
-    }
-  };
-  const ipc = messaging(target);
-  return register({ channel, kind: "sync", check, target }, () => ipc.on(channel, wrapped), () => ipc.removeListener(channel, wrapped));
-}
-
-type EventArgs<C extends InternalEventChannel> = InternalEventMap[C] extends void ? [] : [payload: InternalEventMap[C]];
-
-/**
- * Sends a message to a page. True when it was handed to the platform; a missing, closed or
- * failing page is no error for the caller.
- */
-export function send<C extends InternalEventChannel>(contents: WebContents | null | undefined, channel: C, ...payload: EventArgs<C>): boolean {
-  if (!contents) return false;
-  try {
-    if (contents.isDestroyed()) return false;
-    contents.send(channel, ...payload);
-    return true;
-  } catch (error) {
-    log.warn("ipc", "Nachricht nicht zugestellt", { channel, error: String(error) });
-    return false;
-  }
-}
+/** The own pages' messaging. */
+export const internalIpc: MainIpc<InternalContract> = createIpc<InternalContract>({ send: SEND_PAYLOADS, invoke: INVOKE_PAYLOADS, sync: SYNC_FALLBACKS, refused: refusedAnswer });
+export const { on, handle, onSync, send } = internalIpc;
 
 // ---- building blocks for sender checks ----
 

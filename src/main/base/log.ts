@@ -4,7 +4,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import * as electron from "electron";
-import { textForm } from "../../common/values";
+import { errorText, textForm } from "../../common/values";
 import { redactData, redactText } from "./log-core";
 
 export const LOG_FILE = "mirodyne-velmo.log";
@@ -73,14 +73,7 @@ export function setLogPlatform(replacement: Partial<LogPlatform> | null): void {
   platform = replacement === null ? defaultPlatform : { ...defaultPlatform, ...replacement };
 }
 
-function errorMessage(error: unknown): string {
-  try {
-    if (error instanceof Error) return String(error.message);
-    return String(error);
-  } catch {
-    return "";
-  }
-}
+const errorMessage = (error: unknown): string => errorText(error);
 
 function consoleLine(level: Level, text: string): void {
   try {

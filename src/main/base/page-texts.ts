@@ -7,6 +7,7 @@ import { activePack, gebietsschema, sprache, type Translation } from "./i18n-cor
 import { fromOwnPage, internalPageName, onSync, send } from "./ipc";
 import { germanPageTexts } from "./ipc-payload";
 import { log } from "./log";
+import { errorText } from "../../common/values";
 
 /** The page texts record of the language shown now. */
 export function pageTexts(): PageTexts {
@@ -34,7 +35,7 @@ export function installPageTexts(): void {
       try {
         return pageTexts();
       } catch (error) {
-        log.warn("i18n", "Texte für die Seite nicht geliefert", { error: error instanceof Error ? error.message : String(error) });
+        log.warn("i18n", "Texte für die Seite nicht geliefert", { error: errorText(error) });
         return germanPageTexts();
       }
     },
@@ -58,7 +59,7 @@ export function sendPageTextsToOwnPages(): number {
       if (showsOwnPage(contents) && send(contents, INTERNAL_CHANNELS.events.i18nChanged, texts)) reached++;
     }
   } catch (error) {
-    log.warn("i18n", "Texte für die Seite nicht geliefert", { error: error instanceof Error ? error.message : String(error) });
+    log.warn("i18n", "Texte für die Seite nicht geliefert", { error: errorText(error) });
   }
   return reached;
 }

@@ -7,6 +7,7 @@ import { OLD_PRODUCT_NAME, PRODUCT_NAME } from "./constants";
 import { blockingSleep, errorCode, renameRetrying } from "./fs-retry";
 import { t } from "./i18n-core";
 import { log } from "./log";
+import { errorText } from "../../common/values";
 import {
   ADMIN_ONLY_KEYS,
   COMPANY_KEYS,
@@ -56,12 +57,7 @@ export type SettingsEvents = {
 export type SettingsEvent = keyof SettingsEvents;
 
 function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return "unbekannter Fehler";
-  }
+  return errorText(err, "unbekannter Fehler");
 }
 
 function defaultAppDir(): string {

@@ -2,12 +2,14 @@
 // navigation policy and its decision carried out; the rest goes to the owning window. Refusals
 // happen inside the platform's event; whatever changes views or windows runs one turn later.
 import type { BaseWindow, BrowserWindow, BrowserWindowConstructorOptions, RenderProcessGoneDetails, Result, WebContents } from "electron";
+import { errorText } from "../../common/values";
+import { createHooks } from "../base/hooks";
 import { confirmLeave } from "./dialogs";
 import { parseUrl } from "../base/instance";
 import { log } from "../base/log";
 import { isWindows } from "../base/platform";
 import { decideNavigation, decideNewWindow, type Decision } from "../base/policy";
-import { openExternalSafe, policyContext } from "./content";
+import { openExternalSafe, policyContext } from "./external";
 
 const AREA = "content";
 
@@ -55,21 +57,22 @@ export interface ContentHooks {
   /** The gateway's start page is shown and no company is chosen yet; then a target may name one. */
   onGatewayStart: () => boolean;
   adoptGatewayCompany: (url: string) => unknown;
+  /** A link of the application's own scheme, taken as if it came from outside. */
+  handleDeeplink: (url: string) => unknown;
 }
 
-const hooks: Partial<ContentHooks> = {};
+const hooks = createHooks<ContentHooks>(AREA, {
+  openAppWindow: true,
+  documentWindowOptions: true,
+  attachDocumentWindow: true,
+  attachContextMenu: true,
+  onGatewayStart: true,
+  adoptGatewayCompany: true,
+  handleDeeplink: true,
+});
 
 /** Registers (a function) or removes (null) steps of other features. */
-export function registerContentHooks(partial: { [K in keyof ContentHooks]?: ContentHooks[K] | null }): void {
-  for (const [name, fn] of Object.entries(partial)) {
-    if (typeof fn === "function") (hooks as Record<string, unknown>)[name] = fn;
-    else delete (hooks as Record<string, unknown>)[name];
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export const registerContentHooks = hooks.register;
 
 /** Runs an action one turn later, unless the window is gone by then. */
 function defer(win: ContentWindow, action: () => void): void {
@@ -83,10 +86,14 @@ function defer(win: ContentWindow, action: () => void): void {
   });
 }
 
-// Loaded when first needed: the link handler depends on the window, which depends on this module.
 function deeplink(url: string): void {
-  import("../app/deeplink-handler")
-    .then((handler) => handler.handleDeeplink(url))
+  const handler = hooks.get("handleDeeplink");
+  if (!handler) {
+    log.error(AREA, "Navigation nicht ausgeführt", { error: "no link handler registered" });
+    return;
+  }
+  Promise.resolve()
+    .then(() => handler(url))
     .catch((error: unknown) => log.error(AREA, "Navigation nicht ausgeführt", { error: errorText(error) }));
 }
 
@@ -139,9 +146,11 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
   const onMainFrameNavigation = (event: NavigationEvent, given: unknown) => {
     if (!current()) return;
     const raw = typeof event.url === "string" ? event.url : String(given);
-    if (kind === "velmo" && hooks.onGatewayStart && hooks.adoptGatewayCompany) {
+    const onGatewayStart = hooks.get("onGatewayStart");
+    const adoptGatewayCompany = hooks.get("adoptGatewayCompany");
+    if (kind === "velmo" && onGatewayStart && adoptGatewayCompany) {
       try {
-        if (hooks.onGatewayStart()) hooks.adoptGatewayCompany(raw);
+        if (onGatewayStart()) adoptGatewayCompany(raw);
       } catch (error) {
         log.error(AREA, "Firma der Startseite nicht übernommen", { error: errorText(error) });
       }
@@ -179,8 +188,9 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
       const decision = decideNewWindow(details.url, policyContext(kind, win.authActive));
       const url = decision.url ?? details.url;
       if (decision.outcome === "document-window") {
-        if (hooks.documentWindowOptions && hooks.attachDocumentWindow) {
-          const options = hooks.documentWindowOptions();
+        const documentWindowOptions = hooks.get("documentWindowOptions");
+        if (documentWindowOptions && hooks.get("attachDocumentWindow")) {
+          const options = documentWindowOptions();
           documentGrants++;
           return { action: "allow", overrideBrowserWindowOptions: options };
         }
@@ -189,8 +199,7 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
       }
       if (decision.outcome === "app-window") {
         defer(win, () => {
-          if (!hooks.openAppWindow) throw new Error("no application window to open");
-          hooks.openAppWindow(url);
+          if (!hooks.call("openAppWindow", url)) throw new Error("no application window to open");
         });
       } else if (!followUp(win, decision, url)) {
         log.info(AREA, "Neues Fenster blockiert", { url: details.url });
@@ -204,7 +213,7 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
     guard("did-create-window", () => {
       if (documentGrants <= 0) return;
       documentGrants--;
-      hooks.attachDocumentWindow?.(created);
+      hooks.call("attachDocumentWindow", created);
     }),
   );
 
@@ -248,7 +257,7 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
   );
   contents.on("preload-error", (_event, preloadPath, error) => log.error(AREA, "Preload-Fehler", { view: kind, path: preloadPath, error: errorText(error) }));
 
-  if (hooks.attachContextMenu) guard("context-menu", () => hooks.attachContextMenu?.(win, contents));
+  if (hooks.get("attachContextMenu")) guard("context-menu", () => hooks.call("attachContextMenu", win, contents));
 }
 
 /** Sub-frames follow the site's own rules, except that they never load local files. */

@@ -7,7 +7,7 @@ import { BaseWindow, BrowserWindow, dialog, nativeTheme, type MessageBoxOptions,
 import { INTERNAL_CHANNELS, type Credentials, type PromptConfig, type PromptCredentialsConfig, type PromptTextConfig } from "../../common/ipc-internal";
 import { textForm } from "../../common/values";
 import { COLORS, PRODUCT_NAME } from "../base/constants";
-import { internalWebPreferences, guardInternalContents } from "./content";
+import { internalWebPreferences, guardInternalContents } from "./web-preferences";
 import { t } from "../base/i18n-core";
 import { displayName, inDomvex, originOf } from "../base/instance";
 import { fromOwnPage, handle, on, type IpcEvent } from "../base/ipc";
@@ -17,6 +17,7 @@ import { installPageTexts } from "../base/page-texts";
 import { appRoot } from "../base/platform";
 import { settings } from "../base/settings";
 import { effectiveDomvex } from "../base/settings-core";
+import { errorText } from "../../common/values";
 
 const AREA = "dialogs";
 
@@ -54,9 +55,6 @@ export interface MessageBoxAnswer {
   checkboxChecked: boolean;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;

@@ -3,7 +3,8 @@
 // sign-in excursion and the window commands.
 import { clipboard } from "electron";
 import { gatewayUrl, PRODUCT_NAME } from "../base/constants";
-import { devToolsAllowed, openExternalSafe } from "../web/content";
+import { openExternalSafe } from "../web/external";
+import { devToolsAllowed } from "../web/web-preferences";
 import { requiresFullLoad } from "../base/deeplink";
 import { isLanguageCode, t } from "../base/i18n-core";
 import { displayName, inDomvex, inPageForm, isApiUrl, isGatewayStart, onVelmo, parseUrl, sameOrigin, sectionTitle, velmoPath, withinBase } from "../base/instance";

@@ -10,6 +10,7 @@ import { CLOSE_FALLBACK_MS } from "./window-layout";
 import { forgetWindow, isQuitting, setQuitting, windows } from "./window-registry";
 import { saveState } from "./window-state";
 import { replaceVelmoView } from "./window-views";
+import { errorText } from "../../common/values";
 
 export function onClose(w: AppWindow, event: { preventDefault(): void }): void {
   event.preventDefault();
@@ -26,7 +27,7 @@ export function onClose(w: AppWindow, event: { preventDefault(): void }): void {
         shown = callHook("showTrayHint");
       } catch (err) {
         shown = true;
-        log.warn("window", "Hinweis im Infobereich nicht gezeigt", { error: err instanceof Error ? err.message : String(err) });
+        log.warn("window", "Hinweis im Infobereich nicht gezeigt", { error: errorText(err) });
       }
       if (shown) settings.set({ trayHintShown: true });
     }

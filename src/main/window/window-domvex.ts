@@ -11,6 +11,7 @@ import type { AppWindow } from "./window";
 import { ABORTED, clearError, loadErrorCode } from "./window-errors";
 import { getHook, safeHook } from "./window-hooks";
 import { sendBarState, sendErrorState } from "./window-messages";
+import { errorText } from "../../common/values";
 
 const AREA = "window";
 
@@ -72,7 +73,7 @@ export function showDomvex(w: AppWindow, url?: string): void {
       loadDomvex(w, start);
     })
     .catch((err: unknown) => {
-      log.warn(AREA, "Domvex konnte nicht geöffnet werden", { error: err instanceof Error ? err.message : String(err) });
+      log.warn(AREA, "Domvex konnte nicht geöffnet werden", { error: errorText(err) });
     });
 }
 

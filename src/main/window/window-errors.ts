@@ -12,6 +12,7 @@ import type { AppWindow, ContentKind } from "./window";
 import { isDomvexTicket } from "./window-domvex";
 import { safeHook } from "./window-hooks";
 import { sendErrorState } from "./window-messages";
+import { errorText } from "../../common/values";
 
 export const ABORTED = -3;
 export const RETRY_BASE_MS = 5_000;
@@ -125,7 +126,7 @@ async function probeAndRetry(w: AppWindow, kind: ContentKind, rec: ErrorRecord):
     if (ok) reloadFailed(w, kind, rec);
     else planNext(w, kind, rec);
   } catch (err) {
-    log.error(AREA, "Neuer Versuch fehlgeschlagen", { view: kind, error: err instanceof Error ? err.message : String(err) });
+    log.error(AREA, "Neuer Versuch fehlgeschlagen", { view: kind, error: errorText(err) });
     if (current(w, kind, rec)) planNext(w, kind, rec);
   }
 }

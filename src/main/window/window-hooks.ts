@@ -1,7 +1,7 @@
 // What the application window hands on to features that register themselves when they start
 // (menu, tray, badge, settings window, language packs). Until one registers, its step is skipped;
-// a failing hook never breaks the window.
-import { log } from "../base/log";
+// a failing hook never breaks the window (safeHook logs it).
+import { createHooks } from "../base/hooks";
 
 export interface WindowHooks {
   /** Cheap update of the menu's state-dependent items. */
@@ -19,32 +19,17 @@ export interface WindowHooks {
   markDomvexSignedIn: () => void;
 }
 
-const hooks: Partial<WindowHooks> = {};
+const hooks = createHooks<WindowHooks>("window", {
+  refreshMenuState: true,
+  showTrayHint: true,
+  refreshBadge: true,
+  openSettingsWindow: true,
+  expectPageLanguage: true,
+  domvexStartUrl: true,
+  markDomvexSignedIn: true,
+});
 
-export function registerWindowHooks(partial: Partial<WindowHooks>): void {
-  for (const [name, fn] of Object.entries(partial) as Array<[keyof WindowHooks, unknown]>) {
-    if (typeof fn === "function") (hooks as Record<string, unknown>)[name] = fn;
-    else if (fn === null || fn === undefined) delete hooks[name];
-  }
-}
-
-export function getHook<K extends keyof WindowHooks>(name: K): WindowHooks[K] | undefined {
-  return hooks[name];
-}
-
-/** Runs a registered hook; false when none is registered. Exceptions propagate to the caller. */
-export function callHook<K extends keyof WindowHooks>(name: K, ...args: Parameters<WindowHooks[K]>): boolean {
-  const fn = hooks[name] as ((...a: Parameters<WindowHooks[K]>) => void) | undefined;
-  if (!fn) return false;
-  fn(...args);
-  return true;
-}
-
-/** Runs a registered hook and logs its failure instead of passing it on. */
-export function safeHook<K extends keyof WindowHooks>(name: K, ...args: Parameters<WindowHooks[K]>): void {
-  try {
-    callHook(name, ...args);
-  } catch (err) {
-    log.error("window", "Folgeschritt fehlgeschlagen", { hook: name, error: err instanceof Error ? err.message : String(err) });
-  }
-}
+export const registerWindowHooks = hooks.register;
+export const getHook = hooks.get;
+export const callHook = hooks.call;
+export const safeHook = hooks.safe;

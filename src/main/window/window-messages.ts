@@ -11,6 +11,7 @@ import type { AppWindow, InternalRole } from "./window";
 import { domvexAddress } from "./window-domvex";
 import { errorState } from "./window-errors";
 import { safeHook } from "./window-hooks";
+import { errorText } from "../../common/values";
 
 type Lookup = () => readonly AppWindow[];
 
@@ -42,7 +43,7 @@ function receive<C extends InternalSendChannel>(windows: Lookup, channel: C, rol
       try {
         act(hit.win, payload, hit.role);
       } catch (err) {
-        log.error("window", "Nachricht einer eigenen Seite nicht verarbeitet", { message: channel, error: err instanceof Error ? err.message : String(err) });
+        log.error("window", "Nachricht einer eigenen Seite nicht verarbeitet", { message: channel, error: errorText(err) });
       }
     },
   );

@@ -6,12 +6,9 @@ import { safeHook } from "./window-hooks";
 import { markFocused, setQuitting } from "./window-registry";
 import { saveState, scheduleSave } from "./window-state";
 import { sendTitleState } from "./window-messages";
+import { errorText } from "../../common/values";
 
 const ALWAYS_ON_TOP_MS = 400;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function wireWindow(win: AppWindow): void {
   const w = win.window;
@@ -21,7 +18,7 @@ export function wireWindow(win: AppWindow): void {
       try {
         fn(...args);
       } catch (err) {
-        log.error("window", "Fensterereignis nicht verarbeitet", { event: name, error: message(err) });
+        log.error("window", "Fensterereignis nicht verarbeitet", { event: name, error: errorText(err) });
       }
     };
   const relayout = () => {

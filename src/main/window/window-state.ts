@@ -5,6 +5,7 @@ import { log } from "../base/log";
 import { settings } from "../base/settings";
 import type { AppWindow } from "./window";
 import { LAST_URL_DEBOUNCE_MS, SAVE_STATE_DEBOUNCE_MS } from "./window-layout";
+import { errorText } from "../../common/values";
 
 let pending: string | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -30,7 +31,7 @@ export function flushLastUrl(): void {
     const stored = withCompanyPath(url, instance);
     if (stored !== settings.get("lastUrl")) settings.set({ lastUrl: stored });
   } catch (err) {
-    log.warn("window", "Letzte Seite nicht gespeichert", { error: err instanceof Error ? err.message : String(err) });
+    log.warn("window", "Letzte Seite nicht gespeichert", { error: errorText(err) });
   }
 }
 
@@ -57,6 +58,6 @@ export function saveState(w: AppWindow): void {
     const b = win.getNormalBounds();
     settings.set({ windowState: { x: b.x, y: b.y, width: b.width, height: b.height, maximized: win.isMaximized() } });
   } catch (err) {
-    log.warn("window", "Fensterzustand nicht gespeichert", { error: err instanceof Error ? err.message : String(err) });
+    log.warn("window", "Fensterzustand nicht gespeichert", { error: errorText(err) });
   }
 }

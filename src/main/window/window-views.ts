@@ -2,12 +2,14 @@
 // layout that places every view by hand.
 import { WebContentsView } from "electron";
 import { COLORS } from "../base/constants";
-import { createContentView, guardInternalContents, internalWebPreferences } from "../web/content";
+import { createContentView } from "../web/content";
+import { guardInternalContents, internalWebPreferences } from "../web/web-preferences";
 import { log } from "../base/log";
 import { pageUrl } from "../base/page-path";
 import { isWindows } from "../base/platform";
 import type { AppWindow, InternalRole } from "./window";
 import { computeLayout } from "./window-layout";
+import { errorText } from "../../common/values";
 
 const TRANSPARENT = "#00000000";
 
@@ -17,7 +19,7 @@ export function createInternalView(w: AppWindow, role: InternalRole, background:
   view.setBackgroundColor(background);
   guardInternalContents(view.webContents);
   view.webContents.loadURL(pageUrl(role)).catch((err: unknown) => {
-    log.warn("window", "Interne Seite nicht geladen", { page: role, error: err instanceof Error ? err.message : String(err) });
+    log.warn("window", "Interne Seite nicht geladen", { page: role, error: errorText(err) });
   });
   w.window.contentView.addChildView(view, index);
   return view;

@@ -24,8 +24,10 @@ import { isQuitting, lastFocusedWindow, markFocused, setQuitting, windows } from
 import * as show from "./window-show";
 import * as state from "./window-state";
 import * as views from "./window-views";
+import { errorText } from "../../common/values";
 
-export type ContentKind = "velmo" | "domvex";
+import type { ContentKind } from "../web/content-wire";
+export type { ContentKind };
 export type LoadState = "idle" | "loading" | "committed" | "failed";
 export type InternalRole = "titel" | "bar" | "find" | "error";
 
@@ -165,7 +167,7 @@ export class AppWindow {
       try {
         if (Math.abs(view.webContents.getZoomFactor() - zoom) > 0.001) view.webContents.setZoomFactor(zoom);
       } catch (err) {
-        log.warn("window", "Zoom nicht gesetzt", { error: err instanceof Error ? err.message : String(err) });
+        log.warn("window", "Zoom nicht gesetzt", { error: errorText(err) });
       }
     });
   }

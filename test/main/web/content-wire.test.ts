@@ -4,13 +4,6 @@ import * as control from "../../../standin/control";
 
 const logged = vi.hoisted(() => [] as Array<{ level: string; area: string; msg: string; data?: unknown }>);
 const links = vi.hoisted(() => ({ handled: [] as string[], fail: false }));
-vi.mock("../../../src/main/app/deeplink-handler", () => ({
-  handleDeeplink: (url: string) => {
-    if (links.fail) throw new Error("no handler for application links");
-    links.handled.push(url);
-    return true;
-  },
-}));
 vi.mock("../../../src/main/base/log", () => {
   const write = (level: string) => (area: string, msg: string, data?: unknown) => void logged.push({ level, area, msg, data });
   return { log: { info: write("info"), warn: write("warn"), error: write("error") } };
@@ -81,6 +74,14 @@ beforeEach(async () => {
   store.initSettings(app.getPath("userData"), null, { instanceUrl: INSTANCE, domvexUrl: DOMVEX });
   platform = await import("../../../src/main/base/platform");
   content = await import("../../../src/main/web/content");
+  // The link handler sits above this layer and comes in through the hook.
+  content.registerContentHooks({
+    handleDeeplink: (url: string) => {
+      if (links.fail) throw new Error("no handler for application links");
+      links.handled.push(url);
+      return true;
+    },
+  });
   // Only the application's clock: the stand-in's pages keep running on the real loop.
   vi.useFakeTimers({ toFake: ["setImmediate", "setTimeout", "clearTimeout"] });
 });

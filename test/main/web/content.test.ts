@@ -9,7 +9,7 @@ vi.mock("../../../src/main/base/log", () => {
 });
 
 type Page = WebContents & control.StandinContents;
-type Content = typeof import("../../../src/main/web/content");
+type Content = typeof import("../../../src/main/web/content") & typeof import("../../../src/main/web/web-preferences") & typeof import("../../../src/main/web/external");
 let content: Content;
 let platform: typeof import("../../../src/main/base/platform");
 let settings: typeof import("../../../src/main/base/settings")["settings"];
@@ -22,7 +22,7 @@ async function boot(build: Record<string, unknown> = { instanceUrl: "https://gat
   store.initSettings(app.getPath("userData"), null, build);
   settings = store.settings;
   platform = await import("../../../src/main/base/platform");
-  content = await import("../../../src/main/web/content");
+  content = { ...(await import("../../../src/main/web/content")), ...(await import("../../../src/main/web/web-preferences")), ...(await import("../../../src/main/web/external")) };
 }
 
 beforeEach(() => boot());
