@@ -5,13 +5,13 @@ import type { EventChannel, EventPayload, InvokeChannel, InvokePayload, IpcContr
 import type { InternalContract } from "../common/ipc-internal";
 
 export interface RendererIpc<C extends IpcContract> {
-  send<K extends SendChannel<C>>(channel: K, ...payload: PayloadArgs<SendPayload<C, K>>): void;
+  readonly send: <K extends SendChannel<C>>(channel: K, ...payload: PayloadArgs<SendPayload<C, K>>) => void;
   /** The main process's answer; unchecked, because only the caller knows what it may be. */
-  invoke<K extends InvokeChannel<C>>(channel: K, ...payload: PayloadArgs<InvokePayload<C, K>>): Promise<unknown>;
+  readonly invoke: <K extends InvokeChannel<C>>(channel: K, ...payload: PayloadArgs<InvokePayload<C, K>>) => Promise<unknown>;
   /** Blocks until the main process answers; throws when the request fails. */
-  sendSync<K extends SyncChannel<C>>(channel: K): unknown;
+  readonly sendSync: <K extends SyncChannel<C>>(channel: K) => unknown;
   /** Calls the listener with the payload alone; the returned function ends the subscription. */
-  on<K extends EventChannel<C>>(channel: K, listener: (payload: EventPayload<C, K> | undefined) => void): () => void;
+  readonly on: <K extends EventChannel<C>>(channel: K, listener: (payload: EventPayload<C, K> | undefined) => void) => () => void;
 }
 
 /** The typed wrappers of one contract. */

@@ -8,14 +8,14 @@ type Fn = (...args: never[]) => unknown;
 
 export interface HookRegistry<H extends { [K in keyof H]: Fn }> {
   /** Registers (a function) or removes (null) steps. */
-  register(partial: { [K in keyof H]?: H[K] | null }): void;
-  get<K extends keyof H>(name: K): H[K] | undefined;
+  readonly register: (partial: { [K in keyof H]?: H[K] | null }) => void;
+  readonly get: <K extends keyof H>(name: K) => H[K] | undefined;
   /** Runs a registered step; false when none is registered. Exceptions reach the caller. */
-  call<K extends keyof H>(name: K, ...args: Parameters<H[K]>): boolean;
+  readonly call: <K extends keyof H>(name: K, ...args: Parameters<H[K]>) => boolean;
   /** Runs a registered step and logs its failure instead of passing it on. */
-  safe<K extends keyof H>(name: K, ...args: Parameters<H[K]>): void;
+  readonly safe: <K extends keyof H>(name: K, ...args: Parameters<H[K]>) => void;
   /** Declared steps without a registration. */
-  unregistered(): string[];
+  readonly unregistered: () => string[];
 }
 
 const registries: Array<{ area: string; unregistered(): string[] }> = [];

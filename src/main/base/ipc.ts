@@ -118,27 +118,22 @@ export interface MainIpc<C extends IpcContract> {
    * Receives a one-way message. The listener gets the re-checked payload and the event (to tell
    * which window's page sent it). Returns the function that ends the registration.
    */
-  on<K extends SendChannel<C>>(channel: K, check: SenderCheck, listener: (payload: SendPayload<C, K>, event: IpcMainEvent) => void, target?: IpcTarget): () => void;
+  readonly on: <K extends SendChannel<C>>(channel: K, check: SenderCheck, listener: (payload: SendPayload<C, K>, event: IpcMainEvent) => void, target?: IpcTarget) => () => void;
   /**
    * Answers a request. A refused sender, a payload that does not fit, a throwing or rejecting
    * handler: the page gets the channel's refusal answer, never a rejected promise.
    */
-  handle<K extends InvokeChannel<C>>(
-    channel: K,
-    check: SenderCheck,
-    handler: (payload: InvokePayload<C, K>, event: IpcMainInvokeEvent) => InvokeAnswer<C, K> | Promise<InvokeAnswer<C, K>>,
-    target?: IpcTarget,
-  ): () => void;
+  readonly handle: <K extends InvokeChannel<C>>(channel: K, check: SenderCheck, handler: (payload: InvokePayload<C, K>, event: IpcMainInvokeEvent) => InvokeAnswer<C, K> | Promise<InvokeAnswer<C, K>>, target?: IpcTarget) => () => void;
   /**
    * Answers a synchronous message. The answer is always set (the page blocks until it is): on a
    * refusal or a failure it is the channel's fallback.
    */
-  onSync<K extends SyncChannel<C>>(channel: K, check: SenderCheck, answer: (event: IpcMainEvent) => SyncAnswer<C, K>, target?: IpcTarget): () => void;
+  readonly onSync: <K extends SyncChannel<C>>(channel: K, check: SenderCheck, answer: (event: IpcMainEvent) => SyncAnswer<C, K>, target?: IpcTarget) => () => void;
   /**
    * Sends a message to a page. True when it was handed to the platform; a missing, closed or
    * failing page is no error for the caller.
    */
-  send<K extends EventChannel<C>>(contents: WebContents | null | undefined, channel: K, ...payload: PayloadArgs<EventPayload<C, K>>): boolean;
+  readonly send: <K extends EventChannel<C>>(contents: WebContents | null | undefined, channel: K, ...payload: PayloadArgs<EventPayload<C, K>>) => boolean;
 }
 
 /** The typed wrappers of one contract. */
