@@ -27,6 +27,7 @@ import * as views from "./window-views";
 import { errorText } from "../../common/values";
 
 import type { ContentKind } from "../web/content-wire";
+import type { AppWindowApi, AppWindowLookup } from "./window-api";
 export type { ContentKind };
 export type LoadState = "idle" | "loading" | "committed" | "failed";
 export type InternalRole = "titel" | "bar" | "find" | "error";
@@ -76,7 +77,7 @@ export function startUrl(url?: string | null): string {
   return instance;
 }
 
-export class AppWindow {
+export class AppWindow implements AppWindowApi {
   /** Set before a quit and when Windows ends the session: closing a window then really closes it. */
   static get quitting(): boolean {
     return isQuitting();
@@ -451,3 +452,8 @@ export class AppWindow {
     find.onFoundInPage(this, contents, result);
   }
 }
+
+/** The windows as code outside the window sees them: lookups and commands, nothing writable. */
+export const appWindows: AppWindowLookup = AppWindow;
+
+export type { AppWindowApi, AppWindowLookup } from "./window-api";
