@@ -2,7 +2,7 @@
 // resampled, levelled, cut into pieces and packed for upload. Goals: at least 1,500 times faster
 // than real time on one core, at most five times a plain loop that only turns the same input
 // into 16-bit samples, and an hour of input leaves the heap at most 20 MB above its start.
-import { bench, describe } from "vitest";
+import { test } from "vitest";
 import { Pipeline, Resampler, pieceForUpload } from "../src/pages/aufnahme/aufnahme-kern";
 
 const RATE = 48000;
@@ -123,11 +123,13 @@ function heapMb(): number {
   );
 }
 
-describe("one minute of two 48 kHz sources", () => {
-  bench("resample, level, cut and pack", () => {
-    runPipeline(CYCLE_SECONDS);
-  });
-  bench("plain conversion to 16-bit", () => {
-    runPlain(CYCLE_SECONDS);
-  });
+test("one minute of two 48 kHz sources", async ({ bench }) => {
+  await bench.compare(
+    bench("resample, level, cut and pack", () => {
+      runPipeline(CYCLE_SECONDS);
+    }),
+    bench("plain conversion to 16-bit", () => {
+      runPlain(CYCLE_SECONDS);
+    }),
+  );
 });

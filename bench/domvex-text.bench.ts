@@ -1,6 +1,6 @@
 // translateDomvex on hostile texts of up to 500 characters: at most 1 ms for the worst one, and
 // time growing no more than linearly with the length.
-import { bench, describe } from "vitest";
+import { test } from "vitest";
 import { DE_PATTERNS, MAX_PATTERN_INPUT, translateDomvex } from "../src/main/base/domvex-text";
 
 const FRAGMENTS = [
@@ -50,17 +50,19 @@ console.log(
   ].join("\n"),
 );
 
-describe("translateDomvex, worst hostile text", () => {
-  for (const size of sizes) {
-    const text = hostile(worstFill, size, worstEnding);
-    bench(`${size} characters`, () => {
-      translateDomvex(text);
-    });
-  }
-  bench("a fixed text", () => {
-    translateDomvex("FleetGO sync failed");
-  });
-  bench("a short event that fits form 32", () => {
-    translateDomvex("Jana Müller is sick – removed from Transporter 3");
-  });
+test("translateDomvex, worst hostile text", async ({ bench }) => {
+  await bench.compare(
+    ...sizes.map((size) => {
+      const text = hostile(worstFill, size, worstEnding);
+      return bench(`${size} characters`, () => {
+        translateDomvex(text);
+      });
+    }),
+    bench("a fixed text", () => {
+      translateDomvex("FleetGO sync failed");
+    }),
+    bench("a short event that fits form 32", () => {
+      translateDomvex("Jana Müller is sick – removed from Transporter 3");
+    }),
+  );
 });

@@ -1,4 +1,4 @@
-import { bench, describe } from "vitest";
+import { test } from "vitest";
 import { MAX_ENTRIES, MAX_PACK_BYTES, validatePack } from "../src/main/base/i18n-core";
 
 // A pack at the limits: 20,000 entries, about 2 MiB of JSON, one in ten a plural.
@@ -16,11 +16,13 @@ text = text.replace('"abc123"', JSON.stringify("abc123" + " ".repeat(Math.max(0,
 const parsed: unknown = JSON.parse(text);
 if (validatePack(parsed, "en") === null) throw new Error("benchmark pack rejected");
 
-describe(`a pack of ${MAX_ENTRIES} entries, ${(text.length / 1048576).toFixed(2)} MiB`, () => {
-  bench("validatePack", () => {
-    validatePack(parsed, "en");
-  });
-  bench("JSON.parse of the same text", () => {
-    JSON.parse(text);
-  });
+test(`a pack of ${MAX_ENTRIES} entries, ${(text.length / 1048576).toFixed(2)} MiB`, async ({ bench }) => {
+  await bench.compare(
+    bench("validatePack", () => {
+      validatePack(parsed, "en");
+    }),
+    bench("JSON.parse of the same text", () => {
+      JSON.parse(text);
+    }),
+  );
 });

@@ -1,4 +1,4 @@
-import { bench, describe } from "vitest";
+import { test } from "vitest";
 import { redactData } from "../src/main/base/log-core";
 
 // One record at the limits the redaction allows: 50 properties, nesting 4, texts of 2,000
@@ -25,11 +25,13 @@ const record: Record<string, unknown> = {};
 for (let i = 0; i < 40; i++) record["feld" + i] = longText(i);
 for (let i = 0; i < 10; i++) record["gruppe" + i] = nested(0, i);
 
-describe("one worst-case record", () => {
-  bench("redactData + JSON.stringify", () => {
-    JSON.stringify(redactData(record));
-  });
-  bench("JSON.stringify alone", () => {
-    JSON.stringify(record);
-  });
+test("one worst-case record", async ({ bench }) => {
+  await bench.compare(
+    bench("redactData + JSON.stringify", () => {
+      JSON.stringify(redactData(record));
+    }),
+    bench("JSON.stringify alone", () => {
+      JSON.stringify(record);
+    }),
+  );
 });

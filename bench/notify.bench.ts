@@ -1,6 +1,6 @@
 // A poll report at every limit: 20 items whose texts and links are as long as the page may send.
 // Cleaning it should cost no more than three times writing it out as JSON.
-import { bench, describe } from "vitest";
+import { test } from "vitest";
 import { MAX_ITEMS, sanitizeNotificationPayload } from "../src/main/features/notifications/notify-payload";
 
 const BASE = "https://gateway.example/w/3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f/";
@@ -29,13 +29,15 @@ const report = {
 
 let sink = 0;
 
-describe("poll report at its limits", () => {
-  bench("JSON.stringify", () => {
-    sink += JSON.stringify(report).length;
-  });
-  bench("sanitizeNotificationPayload", () => {
-    sink += sanitizeNotificationPayload(report, BASE).items.length;
-  });
+test("poll report at its limits", async ({ bench }) => {
+  await bench.compare(
+    bench("JSON.stringify", () => {
+      sink += JSON.stringify(report).length;
+    }),
+    bench("sanitizeNotificationPayload", () => {
+      sink += sanitizeNotificationPayload(report, BASE).items.length;
+    }),
+  );
 });
 
 export { sink };

@@ -1,6 +1,6 @@
 // Cost of a policy question against the cost of parsing its URL once. Goals: a navigation
 // decision within 8 parses of the same URL, withinBase within 3.
-import { bench, describe } from "vitest";
+import { test } from "vitest";
 import { decideNavigation, decideNewWindow, type PolicyContext } from "../src/main/base/policy";
 import { withinBase } from "../src/main/base/instance";
 
@@ -24,19 +24,22 @@ let sink: unknown;
 // Longer runs with a warm-up: the ratios matter here, and short runs on a busy machine scatter.
 const RUN = { time: 1500, warmupTime: 300 };
 
-describe("policy per URL", () => {
-  bench("new URL() (reference)", () => {
-    for (const u of URLS) sink = new URL(u);
-  }, RUN);
-  bench("decideNavigation", () => {
-    for (const u of URLS) sink = decideNavigation(u, CONTEXT);
-  }, RUN);
-  bench("decideNewWindow", () => {
-    for (const u of URLS) sink = decideNewWindow(u, CONTEXT);
-  }, RUN);
-  bench("withinBase", () => {
-    for (const u of URLS) sink = withinBase(u, CONTEXT.instance);
-  }, RUN);
+test("policy per URL", async ({ bench }) => {
+  await bench.compare(
+    bench("new URL() (reference)", () => {
+      for (const u of URLS) sink = new URL(u);
+    }),
+    bench("decideNavigation", () => {
+      for (const u of URLS) sink = decideNavigation(u, CONTEXT);
+    }),
+    bench("decideNewWindow", () => {
+      for (const u of URLS) sink = decideNewWindow(u, CONTEXT);
+    }),
+    bench("withinBase", () => {
+      for (const u of URLS) sink = withinBase(u, CONTEXT.instance);
+    }),
+    RUN,
+  );
 });
 
 export { sink };

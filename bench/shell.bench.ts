@@ -10,7 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, bench, describe } from "vitest";
+import { afterAll, describe, test } from "vitest";
 import { start, type DemoInstance } from "../dev/demo-instance/server";
 import { Cdp, findChromium } from "../standin/engine/cdp";
 
@@ -104,65 +104,67 @@ describe("the development shell", () => {
     if (demoStarting) await (await demoStarting).stop();
   });
 
-  bench(
-    "first window to the first Velmo page, against a bare browser launch and load",
-    async () => {
-      const bare = await bareLaunchAndLoad((await demoInstance()).urls.instance);
-      const shell = await shellFirstLoad();
-      const ratio = shell.ms / bare;
-      process.stdout.write(`first load: shell ${shell.ms} ms, bare launch and load ${Math.round(bare)} ms, ratio ${ratio.toFixed(2)} (goal at most 2); browser tree PSS ${(shell.pssKiB / 1024).toFixed(0)} MiB with one window\n`);
-    },
-    { iterations: 2, warmupIterations: 0, time: 1, throws: true },
-  );
+  test("first window to the first Velmo page, against a bare browser launch and load", { timeout: 300_000 }, async ({ bench }) => {
+    await bench(
+      "first window to the first Velmo page, against a bare browser launch and load",
+      async () => {
+        const bare = await bareLaunchAndLoad((await demoInstance()).urls.instance);
+        const shell = await shellFirstLoad();
+        const ratio = shell.ms / bare;
+        process.stdout.write(`first load: shell ${shell.ms} ms, bare launch and load ${Math.round(bare)} ms, ratio ${ratio.toFixed(2)} (goal at most 2); browser tree PSS ${(shell.pssKiB / 1024).toFixed(0)} MiB with one window\n`);
+      },
+    ).run({ iterations: 2, warmupIterations: 0, time: 1, throws: true });
+  });
 
-  bench(
-    "one navigation through the engine, against the bare protocol",
-    async () => {
-      await demoInstance();
-      const { control, electron } = await inMemoryApp();
-      const { startEngine } = await import("../standin/engine/index");
-      const engine = await startEngine({ executablePath: findChromium() ?? undefined });
-      try {
-        const win = new electron.BaseWindow({ width: 1024, height: 700 });
-        const view = new electron.WebContentsView();
-        win.contentView.addChildView(view);
-        view.setBounds({ x: 0, y: 0, width: 1024, height: 700 });
-        const url = `${demo.urls.instance}_velmo/logo.svg`;
-        await view.webContents.loadURL(url);
-        const rounds = 20;
-        let t = performance.now();
-        for (let i = 0; i < rounds; i++) await view.webContents.loadURL(`${url}?n=${i}`);
-        const engineMs = (performance.now() - t) / rounds;
-        const cdp = engine.cdp;
-        const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true });
-        const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-        await cdp.send("Page.enable", {}, sessionId);
-        // The same page size as the engine gives its view, so that both loads paint alike.
-        await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1024, height: 700, deviceScaleFactor: 1, mobile: false }, sessionId);
-        await cdp.send("Page.navigate", { url }, sessionId);
-        t = performance.now();
-        for (let i = 0; i < rounds; i++) {
-          const loaded = new Promise<void>((resolve) => {
-            const on = (_p: unknown, s: string | undefined) => {
-              if (s !== sessionId) return;
-              cdp.off("Page.loadEventFired", on);
-              resolve();
-            };
-            cdp.on("Page.loadEventFired", on);
-          });
-          await cdp.send("Page.navigate", { url: `${url}?bare=${i}` }, sessionId);
-          await loaded;
+  test("one navigation through the engine, against the bare protocol", { timeout: 300_000 }, async ({ bench }) => {
+    await bench(
+      "one navigation through the engine, against the bare protocol",
+      async () => {
+        await demoInstance();
+        const { control, electron } = await inMemoryApp();
+        const { startEngine } = await import("../standin/engine/index");
+        const engine = await startEngine({ executablePath: findChromium() ?? undefined });
+        try {
+          const win = new electron.BaseWindow({ width: 1024, height: 700 });
+          const view = new electron.WebContentsView();
+          win.contentView.addChildView(view);
+          view.setBounds({ x: 0, y: 0, width: 1024, height: 700 });
+          const url = `${demo.urls.instance}_velmo/logo.svg`;
+          await view.webContents.loadURL(url);
+          const rounds = 20;
+          let t = performance.now();
+          for (let i = 0; i < rounds; i++) await view.webContents.loadURL(`${url}?n=${i}`);
+          const engineMs = (performance.now() - t) / rounds;
+          const cdp = engine.cdp;
+          const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true });
+          const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+          await cdp.send("Page.enable", {}, sessionId);
+          // The same page size as the engine gives its view, so that both loads paint alike.
+          await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1024, height: 700, deviceScaleFactor: 1, mobile: false }, sessionId);
+          await cdp.send("Page.navigate", { url }, sessionId);
+          t = performance.now();
+          for (let i = 0; i < rounds; i++) {
+            const loaded = new Promise<void>((resolve) => {
+              const on = (_p: unknown, s: string | undefined) => {
+                if (s !== sessionId) return;
+                cdp.off("Page.loadEventFired", on);
+                resolve();
+              };
+              cdp.on("Page.loadEventFired", on);
+            });
+            await cdp.send("Page.navigate", { url: `${url}?bare=${i}` }, sessionId);
+            await loaded;
+          }
+          const bareMs = (performance.now() - t) / rounds;
+          process.stdout.write(`navigation: engine ${engineMs.toFixed(1)} ms, bare ${bareMs.toFixed(1)} ms, overhead ${(engineMs - bareMs).toFixed(1)} ms (goal at most 10 ms)\n`);
+          win.destroy();
+        } finally {
+          await engine.close();
+          control.resetStandin();
         }
-        const bareMs = (performance.now() - t) / rounds;
-        process.stdout.write(`navigation: engine ${engineMs.toFixed(1)} ms, bare ${bareMs.toFixed(1)} ms, overhead ${(engineMs - bareMs).toFixed(1)} ms (goal at most 10 ms)\n`);
-        win.destroy();
-      } finally {
-        await engine.close();
-        control.resetStandin();
-      }
-    },
-    { iterations: 1, warmupIterations: 0, time: 1, throws: true },
-  );
+      },
+    ).run({ iterations: 1, warmupIterations: 0, time: 1, throws: true });
+  });
 });
 
 async function inMemoryApp() {

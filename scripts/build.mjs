@@ -16,7 +16,7 @@ const jobs = [];
 const exists = (p) => existsSync(join(root, p));
 
 if (exists("src/main/main.ts")) {
-  jobs.push(build({ ...common, entryPoints: [join(root, "src/main/main.ts")], outfile: join(dist, "main.js"), platform: "node", format: "cjs", external: ["electron", "electron-updater"], target: "node22" }));
+  jobs.push(build({ ...common, entryPoints: [join(root, "src/main/main.ts")], outfile: join(dist, "main.js"), platform: "node", format: "cjs", external: ["electron", "electron-updater"], target: "node24" }));
 }
 for (const name of ["content", "internal"]) {
   if (!exists(`src/preload/${name}.ts`)) continue;

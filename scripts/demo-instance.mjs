@@ -12,7 +12,7 @@ await build({
   bundle: true,
   platform: "node",
   format: "esm",
-  target: "node20",
+  target: "node24",
   packages: "external",
   logLevel: "warning",
   // The server finds its pages next to its own source, so point import.meta.url there.

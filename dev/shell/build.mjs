@@ -33,7 +33,7 @@ export async function buildShell() {
       bundle: true,
       platform: "node",
       format: "esm",
-      target: "node20",
+      target: "node24",
       packages: "external",
       sourcemap: "inline",
       logLevel: "warning",

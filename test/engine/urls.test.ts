@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import fc from "fast-check";
+import * as fc from "fast-check";
 import { netErrorOf, toAppUrl, toPageUrl, translateDeep } from "../../standin/engine/urls";
 
 const OWN = new Set(["velmo-desktop"]);
@@ -32,9 +32,9 @@ describe("own schemes through the virtual origin", () => {
     expect(toPageUrl("velmo-desktop://app/x.html", new Set())).toBe("velmo-desktop://app/x.html");
   });
 
-  it("any own-scheme URL comes back unchanged after a round trip", () => {
+  it("any own-scheme URL comes back unchanged after a round trip", async () => {
     const segment = fc.stringMatching(/^[a-z0-9._~-]{0,8}$/);
-    fc.assert(
+    await fc.assert(
       fc.property(fc.stringMatching(/^[a-z][a-z0-9-]{0,10}$/), fc.array(segment, { maxLength: 4 }), fc.option(segment), (host, parts, query) => {
         const app = `velmo-desktop://${host}/${parts.join("/")}${query === null ? "" : `?${query}`}`;
         expect(toAppUrl(toPageUrl(app, OWN), OWN)).toBe(app);

@@ -80,9 +80,9 @@ describe("resampling", () => {
     expect(total).toBe(Math.ceil((buffers * 4096 * 16000) / 44100));
   });
 
-  it("never drifts, however the stream is cut", () => {
+  it("never drifts, however the stream is cut", async () => {
     const zeros = new Float32Array(20000);
-    void fc.assert(
+    await fc.assert(
       fc.property(
         fc.oneof(fc.integer({ min: 3000, max: 768000 }), fc.double({ min: 3000, max: 768000, noNaN: true })),
         fc.array(fc.integer({ min: 0, max: 20000 }), { maxLength: 30 }),
@@ -179,13 +179,13 @@ describe("cutting speech", () => {
     expect(shorter).toHaveLength(1);
   });
 
-  it("gives the same pieces however the samples are cut into buffers", () => {
+  it("gives the same pieces however the samples are cut into buffers", async () => {
     const signal = join(silence(700), tone(1500, -25), silence(300), tone(900, -18), silence(1200), tone(2000, -30), silence(900));
     // typed arrays compare slowly element by element; their bytes as text compare at once
     const summary = (pieces: Piece[]) => pieces.map((p) => [p.quelle, p.beginn, Buffer.from(p.samples.buffer, p.samples.byteOffset, p.samples.byteLength).toString("base64")]);
     const whole = summary(feedAll(new SpeechSegmenter("ich"), signal, [signal.length]));
     expect(whole).toHaveLength(2);
-    void fc.assert(
+    await fc.assert(
       fc.property(fc.array(fc.integer({ min: 1, max: 5000 }), { minLength: 1, maxLength: 8 }), (chunks) => {
         expect(summary(feedAll(new SpeechSegmenter("ich"), signal, chunks))).toEqual(whole);
       }),
@@ -293,14 +293,14 @@ describe("packing", () => {
 });
 
 describe("bad input", () => {
-  it("no operation throws, whatever it is given", () => {
+  it("no operation throws, whatever it is given", async () => {
     const samples = fc.oneof(
       fc.anything(),
       fc.float32Array({ maxLength: 3000 }),
       fc.array(fc.oneof(fc.double(), fc.constant(Number.NaN), fc.string()), { maxLength: 50 }),
       fc.int16Array({ maxLength: 3000 }),
     );
-    void fc.assert(
+    await fc.assert(
       fc.property(fc.anything(), samples, fc.anything(), fc.anything(), (a, s, b, c) => {
         new Resampler(a).convert(s);
         new Resampler(typeof a === "number" ? a : 44100).convert(s);

@@ -82,13 +82,13 @@ describe("targets of links", () => {
     expect(targetFromDeeplink(42, FIRMA)).toBeNull();
   });
 
-  it("every target is a page of the instance or the Domvex view", () => {
+  it("every target is a page of the instance or the Domvex view", async () => {
     const link = fc.oneof(
       fc.string().map((s) => "mirodyne-velmo:" + s),
       fc.array(fc.constantFrom("/", "\\", "open", "?url=", "domvex", "%2F", "%5C", "https:", "other.example", "w", "id", "..", "#", "%"), { maxLength: 10 }).map((p) => "mirodyne-velmo:" + p.join("")),
       fc.anything(),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(link, fc.constantFrom(FIRMA, GW), (l, base) => {
         const t = targetFromDeeplink(l, base, DVX);
         if (t !== null && t !== DOMVEX_TARGET) expect(withinBase(t, base)).toBe(true);

@@ -182,8 +182,8 @@ describe("matching", () => {
   ];
   const text = fc.array(fc.constantFrom(...fragments), { maxLength: 12 }).map((parts) => parts.join(""));
 
-  it("takes the captures a backtracking regex would take", () => {
-    void fc.assert(
+  it("takes the captures a backtracking regex would take", async () => {
+    await fc.assert(
       fc.property(text, (s) => {
         if (Object.hasOwn(EXACT, s)) return;
         expect(translateDomvex(s)).toBe(reference(s));
@@ -212,8 +212,8 @@ describe("matching", () => {
     }
   });
 
-  it("never throws", () => {
-    void fc.assert(
+  it("never throws", async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.anything(), fc.string({ maxLength: 600 })), (value) => {
         expect(typeof translateDomvex(value)).toBe("string");
       }),

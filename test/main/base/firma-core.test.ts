@@ -195,8 +195,8 @@ describe("never throws", () => {
   const anything = fc.anything({ withObjectString: true, withNullPrototype: true, withMap: true, withSet: true, withBigInt: true });
   const entry = fc.record({ name: fc.oneof(fc.string(), anything), velmo: fc.oneof(fc.webUrl(), fc.string(), anything), domvex: fc.oneof(fc.webUrl(), fc.string(), anything), firmencode: fc.oneof(fc.string(), anything) }, { requiredKeys: [] });
 
-  it("for any input", () => {
-    void fc.assert(
+  it("for any input", async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.string(), anything), fc.oneof(fc.integer(), anything), fc.array(fc.oneof(entry, anything)), (a, status, list) => {
         firmencode(a);
         emailAdresse(a);

@@ -228,8 +228,8 @@ describe("any value", () => {
   const getter = fc.string().map((key) => Object.defineProperty({ code: "en" }, "texte", { enumerable: true, get: () => ({ [key]: Object.defineProperty({}, "one", { get: () => { throw new Error("g"); } }) }) }));
   const any = fc.oneof(fc.anything({ withBigInt: true, withMap: true, withNullPrototype: true, withSparseArray: true }), hostile, cyclic, getter, fc.constantFrom("en", "de", "pt-BR"));
 
-  it("never throws from any operation", () => {
-    void fc.assert(
+  it("never throws from any operation", async () => {
+    await fc.assert(
       fc.property(any, any, any, any, (a, b, c, d) => {
         validatePack(a, b);
         parseCatalog(a);

@@ -268,7 +268,7 @@ describe("origins and display", () => {
     [normalizeInstance("bücher.müller.example:8443") ?? "", "bücher.müller.example:8443"],
     ["https://firma.example:443/", "firma.example"],
     ["http://[::1]:3000/", "[::1]:3000"],
-    ["https://xn--zz.example/", "https://xn--zz.example/"],
+    ["https://xn--ß.example/", "https://xn--ß.example/"],
     ["not a url", "not a url"],
     ["mailto:a@b.example", "mailto:a@b.example"],
   ])("displayName(%s)", (address, shown) => {
@@ -440,8 +440,8 @@ const urlLike = fc.oneof(
 const anything = fc.oneof(urlLike, fc.anything(), fc.integer(), fc.constant(undefined), fc.constant(null));
 
 describe("properties", () => {
-  it("nothing throws for any input", () => {
-    fc.assert(
+  it("nothing throws for any input", async () => {
+    await fc.assert(
       fc.property(anything, anything, anything, (a, b, c) => {
         for (const [, op] of OPS) op(a, b, c);
       }),
@@ -449,8 +449,8 @@ describe("properties", () => {
     );
   });
 
-  it("velmoBase is idempotent and its result is its own normalisation", () => {
-    fc.assert(
+  it("velmoBase is idempotent and its result is its own normalisation", async () => {
+    await fc.assert(
       fc.property(urlLike, (text) => {
         const base = velmoBase(text);
         if (base === null) return;
@@ -462,7 +462,7 @@ describe("properties", () => {
     );
   });
 
-  it("an address reads the same as text and as a parsed URL", () => {
+  it("an address reads the same as text and as a parsed URL", async () => {
     const label = fc.constantFrom("firma", "FIRMA", "example", "xn--mller-kva", "xn--zz", "0x1f", "0x", "12", "09", "a-b", "", "localhost", "gateway");
     const address = fc
       .tuple(
@@ -473,7 +473,7 @@ describe("properties", () => {
       )
       .map(([scheme, labels, port, segments]) => scheme + labels.join(".") + port + "/" + segments.map((x) => x + "/").join(""));
     const pages = ["https://firma.example/w/id/x", "http://localhost/domvex/x", "https://gateway.example/w/ID/domvex/a", "http://firma.example:8080/", "https://12.0.0.9/x"];
-    fc.assert(
+    await fc.assert(
       fc.property(address, (text) => {
         const parsed = inst.parseUrl(text);
         if (!parsed) return;
@@ -489,8 +489,8 @@ describe("properties", () => {
     );
   });
 
-  it("whatever resolveInInstance gives lies within the base", () => {
-    fc.assert(
+  it("whatever resolveInInstance gives lies within the base", async () => {
+    await fc.assert(
       fc.property(urlLike, fc.constantFrom(GW, FIRMA, "http://localhost:5173/w/Q-1/"), (text, base) => {
         const url = resolveInInstance(text, base);
         if (url !== null) expect(withinBase(url, base)).toBe(true);

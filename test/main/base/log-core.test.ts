@@ -37,7 +37,7 @@ describe("redactUrl", () => {
     ["javascript:alert(document.cookie)", "javascript:…"],
     ["ms-settings:privacy-microphone", "ms-settings:…"],
     ["nicht eine Adresse", INVALID],
-    ["https://xn--a.de/", INVALID],
+    ["https://xn--ß.de/", INVALID],
     ["http://a:99999/", INVALID],
   ])("%s", (input, expected) => {
     expect(redactUrl(input)).toBe(expected);
@@ -63,9 +63,9 @@ describe("redactUrl", () => {
     }
   });
 
-  it("agrees with the parser on generated addresses", () => {
+  it("agrees with the parser on generated addresses", async () => {
     const part = fc.string({ unit: fc.constantFrom(..."aZ09-._~%2eE:@/?#!$&'()*+,;=\\ xn\t".split("")), maxLength: 30 });
-    void fc.assert(
+    await fc.assert(
       fc.property(fc.constantFrom("http://", "https://", "HTTP://", "ws://", "wss://", "mirodyne-velmo://", "velmo-desktop://", "blob:https://", "blob:http://", "blob:"), part, part, (scheme, host, rest) => {
         const text = scheme + host + rest;
         const parsed = parseOrNull(text);
@@ -100,9 +100,9 @@ describe("redactText", () => {
     expect(redactText(new Error("bei https://a.de/?x"))).toBe("Error: bei https://a.de/");
   });
 
-  it("replaces exactly the stretches that the plain rule finds", () => {
+  it("replaces exactly the stretches that the plain rule finds", async () => {
     const unit = fc.constantFrom(..."ahtpsmiloxd-_:/?#. \"'<>1".split(""), "http", "https:", "ms-", "mailto", "search-ms", "\n", "ä");
-    void fc.assert(
+    await fc.assert(
       fc.property(fc.string({ unit, maxLength: 40 }), (text) => {
         expect(redactText(text)).toBe(text.replace(REFERENCE, (found) => redactUrl(found)));
       }),
@@ -203,8 +203,8 @@ describe("any value", () => {
   const url = fc.webUrl({ withQueryParameters: true, withFragments: true }).map((text) => new URL(text));
   const any = fc.oneof(fc.anything({ withBigInt: true, withDate: true, withMap: true, withSet: true, withTypedArray: true, withSparseArray: true, withNullPrototype: true }), errorWithOddProperties, throwingGetter, cyclic, url, fc.webUrl({ withQueryParameters: true }));
 
-  it("never throws and always gives something JSON can write", () => {
-    void fc.assert(
+  it("never throws and always gives something JSON can write", async () => {
+    await fc.assert(
       fc.property(any, fc.anything(), (value, depth) => {
         expect(typeof redactUrl(value)).toBe("string");
         expect(typeof redactText(value)).toBe("string");
@@ -216,7 +216,7 @@ describe("any value", () => {
     );
   });
 
-  it("never lets a query or fragment through", () => {
+  it("never lets a query or fragment through", async () => {
     // In running text an address ends at a quote or angle bracket, so the bases hold none.
     const secretUrl = fc
       .webUrl()
@@ -231,7 +231,7 @@ describe("any value", () => {
         fc.dictionary(fc.string({ maxLength: 5 }), tie("node"), { maxKeys: 4 }),
       ),
     })).node;
-    void fc.assert(
+    await fc.assert(
       fc.property(record, (value) => {
         expect(JSON.stringify(redactData(value)) ?? "").not.toContain("GEHEIM");
       }),

@@ -64,12 +64,12 @@ describe("records", () => {
     expect(lines().map((r) => [r.area, r.msg])).toEqual([["", ""], ["42", "als Text"]]);
   });
 
-  it("never throws, whatever it is given", () => {
+  it("never throws, whatever it is given", async () => {
     mod.initLog(home);
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     const hostile = { get boom(): never { throw new Error("x"); }, toString(): never { throw new Error("y"); } };
-    void fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(fc.anything(), fc.constant(hostile), fc.constant(cyclic)), fc.anything(), fc.anything(), (area, message, data) => {
         for (const write of [mod.log.info, mod.log.warn, mod.log.error] as ((...args: unknown[]) => void)[]) {
           expect(() => write(area, message, data)).not.toThrow();

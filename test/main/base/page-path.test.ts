@@ -161,12 +161,12 @@ describe("request paths to files", () => {
     expect(resolvePagePath({ pages: POSIX, assets: "" }, app("/assets/badge/3.png"))).toBeNull();
   });
 
-  it("every answer lies strictly inside the root", () => {
+  it("every answer lies strictly inside the root", async () => {
     const segment = fc.oneof(
       fc.constantFrom("..", ".", "%2e%2e", "%2E.", "%5c", "%2f", "a", "B.html", "x.png", "aux.png", "c:", "%00", "%C2%B9", " ", "~", "%"),
       fc.string({ maxLength: 6 }),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(segment, { maxLength: 6 }), fc.constantFrom("/", "\\", "%2f"), (parts, sep) => {
         const url = app("/" + parts.join(sep));
         for (const [root, p] of [[POSIX, path.posix], [WIN, path.win32]] as const) {

@@ -241,8 +241,8 @@ const contextLike = fc.record({
 });
 
 describe("properties", () => {
-  it("nothing throws for any input or context", () => {
-    fc.assert(
+  it("nothing throws for any input or context", async () => {
+    await fc.assert(
       fc.property(fc.oneof(urlLike, fc.anything()), fc.oneof(contextLike, fc.anything()), (url, context) => {
         decideNavigation(url, context);
         decideNewWindow(url, context);
@@ -253,8 +253,8 @@ describe("properties", () => {
     );
   });
 
-  it("the Velmo view never allows an http(s) page off the instance outside an excursion", () => {
-    fc.assert(
+  it("the Velmo view never allows an http(s) page off the instance outside an excursion", async () => {
+    await fc.assert(
       fc.property(urlLike, contextLike, (url, c) => {
         const d = decideNavigation(url, { ...c, view: "velmo", authActive: false });
         if (d.outcome !== "allow" || d.url === null) return;
@@ -265,8 +265,8 @@ describe("properties", () => {
     );
   });
 
-  it("external only ever carries a URL that may go to the system", () => {
-    fc.assert(
+  it("external only ever carries a URL that may go to the system", async () => {
+    await fc.assert(
       fc.property(urlLike, contextLike, (url, c) => {
         for (const d of [decideNavigation(url, c), decideNewWindow(url, c)]) {
           if (d.outcome === "external") expect(isExternalAllowed(d.url)).toBe(true);

@@ -244,8 +244,8 @@ describe("never throws", () => {
     fc.record({ values: fc.dictionary(fc.constantFrom(...SETTING_KEYS), fc.oneof(anything, urlish)), locked: fc.array(fc.oneof(fc.constantFrom(...SETTING_KEYS), anything)) }),
   );
 
-  it("for any key, value or layer; and every merged value is valid as it stands", () => {
-    void fc.assert(
+  it("for any key, value or layer; and every merged value is valid as it stands", async () => {
+    await fc.assert(
       fc.property(keys, fc.oneof(anything, urlish, fc.double()), layer, layer, layer, (key, value, a, b, c) => {
         validateSetting(key, value);
         effectiveDomvex(a);

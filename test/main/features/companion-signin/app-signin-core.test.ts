@@ -272,8 +272,8 @@ describe("never throws", () => {
     fc.string(),
   );
 
-  it("for any input", () => {
-    void fc.assert(
+  it("for any input", async () => {
+    await fc.assert(
       fc.property(fc.oneof(urlish, anything), anything, fc.oneof(fc.double(), anything), (a, b, c) => {
         isLoopback(a);
         requestFromUrl(a);
@@ -291,8 +291,8 @@ describe("never throws", () => {
     );
   });
 
-  it("approval is idempotent and leaves exactly one mark", () => {
-    void fc.assert(
+  it("approval is idempotent and leaves exactly one mark", async () => {
+    await fc.assert(
       fc.property(urlish, (u) => {
         const once = approve(u);
         if (once === null) return;

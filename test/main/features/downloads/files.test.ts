@@ -48,7 +48,7 @@ describe("sanitizeFileName", () => {
   });
 
   it("gives a name that needs no second cleaning", async () => {
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(fc.string({ unit: "binary", maxLength: 400 }), fc.anything()), (input) => {
         const name = sanitizeFileName(input);
         expect(name.length).toBeGreaterThan(0);
@@ -122,7 +122,7 @@ describe("blob names", () => {
 });
 
 it("no rule throws, whatever it is given", async () => {
-  fc.assert(
+  await fc.assert(
     fc.property(fc.anything(), fc.anything(), fc.anything(), (a, b, c) => {
       expect(typeof fileNameFor(a, b, c)).toBe("string");
       expect(typeof uniquePath(a, b, () => false)).toBe("string");

@@ -106,7 +106,7 @@ describe("readPickerAnswer", () => {
 });
 
 it("no rule throws, whatever it is given", async () => {
-  fc.assert(
+  await fc.assert(
     fc.property(fc.anything(), fc.anything(), (a, b) => {
       const kinds = mediaKinds(a);
       expect(kinds === null || Array.isArray(kinds)).toBe(true);
@@ -116,7 +116,7 @@ it("no rule throws, whatever it is given", async () => {
       isBlockedStatus(a);
     }),
   );
-  fc.assert(
+  await fc.assert(
     fc.property(fc.array(fc.record({ id: fc.oneof(fc.string(), fc.constantFrom("screen:", "window:").chain((p) => fc.string().map((s) => p + s))), name: fc.anything(), thumbnail: fc.anything() }, { requiredKeys: [] })), fc.array(fc.string()), (sources, titles) => {
       const list = pickerSources(sources, titles);
       const screens = list.filter((s) => s.kind === "screen");

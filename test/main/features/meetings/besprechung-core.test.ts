@@ -290,7 +290,7 @@ describe("piece check", () => {
 });
 
 describe("bad input", () => {
-  it("no rule throws, whatever it is given", () => {
+  it("no rule throws, whatever it is given", async () => {
     const hostile = new Proxy(
       {},
       {
@@ -300,7 +300,7 @@ describe("bad input", () => {
       },
     );
     const anything = fc.oneof(fc.anything(), fc.constant(hostile), fc.constant(Object.create(null)));
-    void fc.assert(
+    await fc.assert(
       fc.property(anything, anything, anything, anything, anything, (a, b, c, d, e) => {
         meetingAppOf(a);
         appsUsingMicrophone(a);

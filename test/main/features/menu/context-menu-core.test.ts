@@ -131,7 +131,7 @@ it("never throws and never leaves a separator at an edge or twice in a row", asy
     },
     { requiredKeys: [] },
   );
-  fc.assert(
+  await fc.assert(
     fc.property(fc.oneof(facts, fc.anything()), fc.oneof(fc.constant(CAPS), fc.anything()), (f, caps) => {
       const menu = labels(buildContextMenuTemplate(f, caps));
       expect(menu[0]).not.toBe(SEP);

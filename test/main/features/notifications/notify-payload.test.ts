@@ -230,7 +230,7 @@ describe("launch strings", () => {
 
 describe("never throws", () => {
   it("for any value", async () => {
-    fc.assert(
+    await fc.assert(
       fc.property(fc.anything(), fc.anything(), (a, b) => {
         const payload = sanitizeNotificationPayload(a, b);
         expect(payload.items.length).toBeLessThanOrEqual(MAX_ITEMS);
@@ -252,7 +252,7 @@ describe("never throws", () => {
       { id: fc.oneof(fc.string(), fc.integer()), art: fc.anything(), titel: fc.string(), text: fc.string(), link: fc.oneof(fc.string(), fc.webUrl(), fc.webPath()) },
       { requiredKeys: [] },
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(entry, { maxLength: 30 }), (neu) => {
         const { items } = sanitizeNotificationPayload(report(neu), BASE);
         expect(new Set(items.map((i) => i.id)).size).toBe(items.length);

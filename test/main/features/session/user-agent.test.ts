@@ -31,7 +31,7 @@ describe("desktopUserAgent", () => {
   );
 
   it("keeps exactly one own token, no runtime token and the engine's version, also applied twice", async () => {
-    fc.assert(
+    await fc.assert(
       fc.property(userAgent, fc.string(), (ua, version) => {
         const once = desktopUserAgent(ua, version);
         expect(desktopUserAgent(once, version)).toBe(once);
@@ -45,7 +45,7 @@ describe("desktopUserAgent", () => {
   });
 
   it("never throws, whatever it is given", async () => {
-    fc.assert(
+    await fc.assert(
       fc.property(fc.anything(), fc.anything(), (ua, version) => {
         expect(desktopUserAgent(ua, version)).toMatch(/(^| )MirodyneVelmoWindows\/[A-Za-z0-9.+-]+( |$)/);
       }),
