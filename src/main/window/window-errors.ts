@@ -74,14 +74,29 @@ function isShown(w: AppWindow, kind: ContentKind): boolean {
   return w.shownKind() === kind;
 }
 
-export function onLoadFailed(w: AppWindow, kind: ContentKind, code: number, description: string, url?: string): void {
+/** Answers of a server that is there but cannot serve now (gateway, maintenance, overload). */
+export const SERVER_FAILURE_STATUSES: readonly number[] = Object.freeze([502, 503, 504]);
+
+export function isServerFailureStatus(status: unknown): status is number {
+  return typeof status === "number" && SERVER_FAILURE_STATUSES.includes(status);
+}
+
+/**
+ * A full load answered with a server failure: the server's own page would stay for ever, so it
+ * is covered like an unreachable server, with the status as the error code, probe and retries.
+ */
+export function onServerFailure(w: AppWindow, kind: ContentKind, status: number, url: string): void {
+  onLoadFailed(w, kind, status, "", url, "unreachable");
+}
+
+export function onLoadFailed(w: AppWindow, kind: ContentKind, code: number, description: string, url?: string, as?: ErrorKind): void {
   if (code === ABORTED || w.closing || w.destroyed) return;
   const view = kind === "velmo" ? w.velmoView : w.domvexView;
   if (!view) return;
   w.loadState[kind] = "failed";
   const failedUrl = url || (view.webContents.isDestroyed() ? "" : view.webContents.getURL());
   const text = typeof description === "string" ? description.slice(0, DESCRIPTION_MAX) : "";
-  const state = { kind: errorKind(code, online()), host: hostOf(failedUrl), code, description: text, view: kind };
+  const state = { kind: !online() ? "offline" : (as ?? errorKind(code)), host: hostOf(failedUrl), code, description: text, view: kind } as const;
   const rec: ErrorRecord = w.errors[kind] ?? { attempt: 0, timer: null, retrying: false, nextAt: 0, url: failedUrl, state };
   rec.url = failedUrl;
   rec.state = state;

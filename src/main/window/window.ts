@@ -415,8 +415,9 @@ export class AppWindow implements AppWindowApi {
   onStartNavigation(kind: ContentKind, url: string): void {
     nav.onStartNavigation(this, kind, url);
   }
-  onDidNavigate(kind: ContentKind, url: string, _status?: number): void {
+  onDidNavigate(kind: ContentKind, url: string, status?: number): void {
     nav.onDidNavigate(this, kind, url);
+    if (kind === "velmo" && errs.isServerFailureStatus(status)) errs.onServerFailure(this, kind, status, url);
   }
   onDidNavigateInPage(kind: ContentKind, url: string): void {
     nav.onDidNavigateInPage(this, kind, url);

@@ -223,6 +223,41 @@ describe("load failure and retry", () => {
     expect(win.window.getTitle()).toBe("Zarno Velmo (velmo.example.de)");
   });
 
+  it("covers a full load answered 502, 503 or 504 as a server failure, probes and recovers", async () => {
+    for (const status of [502, 503, 504]) {
+      scriptPage(INSTANCE + "*", { status, statusText: "", title: "Wartung" });
+      let health = 503;
+      routeNetFetch(() => new Response("", { status: health }));
+      const win = await open();
+      const states = () => sentTo(contentsOf(win.errorView), "velmo-intern:error:state").map((m) => m.args[0]);
+      expect(win.errorView?.getVisible()).toBe(true);
+      expect(states().at(-1)).toEqual({ kind: "unreachable", host: "velmo.example.de", code: status, description: "", view: "velmo", retrying: false, nextRetryInSeconds: 5 });
+
+      // The retry of a server still failing keeps counting up, then the instance answers again.
+      vi.advanceTimersByTime(5000);
+      await flush();
+      expect(win.errors.velmo?.attempt).toBe(2);
+      health = 200;
+      scriptPage(INSTANCE + "*", { status: 200, title: "Velmo" });
+      vi.advanceTimersByTime(10_000);
+      await flush();
+      expect(win.errors.velmo).toBeNull();
+      expect(win.errorView?.getVisible()).toBe(false);
+      win.destroy();
+    }
+  });
+
+  it.each([
+    ["another status of the Velmo view", "velmo", 500],
+    ["a missing page", "velmo", 404],
+    ["the Domvex view", "domvex", 503],
+  ])("leaves the server's own page alone for %s", async (_name, kind, status) => {
+    const win = await open();
+    win.onDidNavigate(kind as "velmo" | "domvex", INSTANCE + "archiv", status);
+    expect(win.errors.velmo).toBeNull();
+    expect(win.errors.domvex).toBeNull();
+  });
+
   it("probes an unknown host at its origin and counts any answer as reachable", async () => {
     routeNetFetch(() => new Response("", { status: 404 }));
     const win = await open();
