@@ -69,7 +69,8 @@ export function navigate(w: AppWindow, url: string, options: { fullLoad?: boolea
   }
   const contents = w.velmoView.webContents;
   const current = contents.getURL();
-  const inPage = !options.fullLoad && !w.authActive && w.errors.velmo === null && !contents.isLoading() && !contents.isCrashed() && shows(current) && !requiresFullLoad(url, current);
+  // Compared in the form the page is served in: on a company folder it runs without the folder.
+  const inPage = !options.fullLoad && !w.authActive && w.errors.velmo === null && !contents.isLoading() && !contents.isCrashed() && shows(current) && !requiresFullLoad(inPageForm(url, current, instance), current);
   if (!inPage) {
     endAuth(w);
     loadVelmo(w, url);

@@ -80,6 +80,18 @@ describe("navigate", () => {
     expect(h.logged("Ziel gehört nicht zur Velmo-Adresse", "warn")).toHaveLength(1);
   });
 
+  it("loads fully for a new query on the same path of a company page served without its folder", async () => {
+    h = await boot({ build: { instanceUrl: "https://velmo.mirodyne.de/w/firma-a/" } });
+    const win = await open();
+    showPage(velmo(win), "https://velmo.mirodyne.de/archiv?a=1");
+    const scripts: string[] = [];
+    onExecuteJavaScript((code) => void scripts.push(code));
+    win.navigate("https://velmo.mirodyne.de/w/firma-a/archiv?a=2");
+    await flush();
+    expect(scripts).toEqual([]);
+    expect(velmo(win).getURL()).toBe("https://velmo.mirodyne.de/w/firma-a/archiv?a=2");
+  });
+
   it("writes the route in the form the running page is served in", async () => {
     h = await boot({ build: { instanceUrl: "https://velmo.mirodyne.de/w/firma-a/" } });
     const win = await open();
