@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
 import { chromiumAvailable, closeBrowser, openOwnPage, openUrl, pagesOrigin } from "./harness";
 
@@ -64,5 +66,20 @@ describe.skipIf(!chromiumAvailable)("browser harness", () => {
       await foreign.close();
     }
     await expect(openOwnPage("gibt-es-nicht")).rejects.toThrow(/not served \(404\)/);
+  });
+
+  it("serves own pages that no other page can frame", async () => {
+    const origin = await pagesOrigin();
+    // A foreign page on an origin of its own, framing an own page.
+    const foreign = http.createServer((_req, res) => res.writeHead(200, { "Content-Type": "text/html" }).end(`<iframe src="${origin}/probe.html"></iframe>`));
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const host = await openUrl(`http://localhost:${(foreign.address() as AddressInfo).port}/`);
+    try {
+      const frame = host.page.frames().find((f) => f !== host.page.mainFrame());
+      await expect.poll(() => frame?.url()).toBe("chrome-error://chromewebdata/");
+    } finally {
+      await host.close();
+      await new Promise((resolve) => foreign.close(resolve));
+    }
   });
 });

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../../standin/engine/cdp";
+import { CONTENT_SECURITY_POLICY } from "../../src/main/base/internal-protocol";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const PAGE_ROOTS = [path.join(ROOT, "dist", "pages"), path.join(ROOT, "test", "browser", "fixtures")];
@@ -37,7 +38,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 // The same answer headers as the own-pages scheme, so that pages are tested under its policy.
 const PAGE_HEADERS = {
-  "Content-Security-Policy": "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'",
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
   "X-Content-Type-Options": "nosniff",
   "Cache-Control": "no-store",
   "Referrer-Policy": "no-referrer",

@@ -12,7 +12,8 @@ import { appRoot } from "./platform";
 
 const AREA = "protocol";
 
-export const CONTENT_SECURITY_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'";
+// Own pages are never framed, never change their base and submit no form anywhere.
+export const CONTENT_SECURITY_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 const NOT_FOUND_TEXT = "Nicht gefunden";
 const TEXT_TYPE = "text/plain; charset=utf-8";
 
