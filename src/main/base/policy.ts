@@ -60,6 +60,47 @@ function externalAllowed(u: URL): boolean {
   return isHttp(u) ? u.hostname !== "" : href.length > u.protocol.length;
 }
 
+/** Query keys a mail link may carry to the mail program; "attach" and the like would add local files. */
+export const MAILTO_KEYS: readonly string[] = Object.freeze(["subject", "body", "cc", "bcc", "to"]);
+
+function mailtoKey(pair: string): string | null {
+  const raw = pair.split("=", 1)[0] ?? "";
+  try {
+    return decodeURIComponent(raw).toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** A mail link's query with only the keys of MAILTO_KEYS, each pair as written. */
+function withMailtoKeys(u: URL): string {
+  if (u.search === "") return u.href;
+  const kept = u.search
+    .slice(1)
+    .split("&")
+    .filter((pair) => {
+      const key = mailtoKey(pair);
+      return key !== null && MAILTO_KEYS.includes(key);
+    });
+  const copy = new URL(u.href);
+  copy.search = kept.length > 0 ? "?" + kept.join("&") : "";
+  return copy.href;
+}
+
+/**
+ * The text to hand to the system for an allowed URL (the parser's text, a mail link without the
+ * keys a mail program should not take from a page); null when the URL may not go there.
+ */
+export function externalTarget(url: unknown): string | null {
+  try {
+    const u = parseUrl(url);
+    if (u === null || !externalAllowed(u)) return null;
+    return u.protocol === "mailto:" ? withMailtoKeys(u) : u.href;
+  } catch {
+    return null;
+  }
+}
+
 /** True when the URL may be handed to the system. */
 export function isExternalAllowed(url: unknown): boolean {
   try {

@@ -1,9 +1,8 @@
 // The policy context of a question about a view, and the single way a URL reaches the system.
 import { shell } from "electron";
 import { errorText } from "../../common/values";
-import { parseUrl } from "../base/instance";
 import { log } from "../base/log";
-import { isExternalAllowed, type PolicyContext, type ViewKind } from "../base/policy";
+import { externalTarget, type PolicyContext, type ViewKind } from "../base/policy";
 import { settings } from "../base/settings";
 import { effectiveDomvex } from "../base/settings-core";
 
@@ -23,14 +22,15 @@ export function policyContext(kind: ViewKind, authActive = false): PolicyContext
 
 /**
  * Hands a URL to the system's browser or handler, the only way the application does so. The
- * parser's text of the URL is handed over, so what was checked is exactly what is opened.
+ * parser's text of the URL is handed over (a mail link without the keys that could attach
+ * files), so what was checked is exactly what is opened.
  */
 export function openExternalSafe(url: unknown): boolean {
-  if (!isExternalAllowed(url)) {
+  const target = externalTarget(url);
+  if (target === null) {
     log.warn(AREA, "Externer Link abgelehnt", { url });
     return false;
   }
-  const target = parseUrl(url)?.href ?? String(url);
   const failed = (error: unknown) => log.warn(AREA, "Externer Link nicht geöffnet", { url: target, error: errorText(error) });
   try {
     shell.openExternal(target).catch(failed);

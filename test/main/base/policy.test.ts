@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as fc from "fast-check";
-import { decideNavigation, decideNewWindow, isDomvexHandoff, isExternalAllowed, type PolicyContext, type ViewKind } from "../../../src/main/base/policy";
+import { decideNavigation, decideNewWindow, externalTarget, isDomvexHandoff, isExternalAllowed, type PolicyContext, type ViewKind } from "../../../src/main/base/policy";
 import { withinBase } from "../../../src/main/base/instance";
 import { corpusInputs, throwers } from "../url-corpus";
 
@@ -138,6 +138,24 @@ describe("new windows", () => {
 
   it("the sign-in excursion plays no part", () => {
     expect(win("https://idp.other.example/", { authActive: true })).toBe("external");
+  });
+});
+
+describe("externalTarget", () => {
+  it.each([
+    ["the parser's text of a web address", "https://Other.example/a b?x=1", "https://other.example/a%20b?x=1"],
+    ["a mail link as it is", "mailto:anna@firma.example?subject=Hallo%20Welt&body=Gr%C3%BC%C3%9Fe", "mailto:anna@firma.example?subject=Hallo%20Welt&body=Gr%C3%BC%C3%9Fe"],
+    ["a mail link without its attachment", "mailto:anna@firma.example?subject=x&attach=C:%5Cgeheim.txt", "mailto:anna@firma.example?subject=x"],
+    ["every key but the five, in any case and encoding", "mailto:a@b.example?ATTACHMENT=x&Cc=c@b.example&%61ttach=y&bcc=d@b.example&To=e@b.example&file=z&BODY=b", "mailto:a@b.example?Cc=c@b.example&bcc=d@b.example&To=e@b.example&BODY=b"],
+    ["a mail link left with no key", "mailto:a@b.example?attach=x", "mailto:a@b.example"],
+    ["a key that does not decode", "mailto:a@b.example?%E0=x&subject=y", "mailto:a@b.example?subject=y"],
+    ["other schemes with their query", "tel:+49?attach=x", "tel:+49?attach=x"],
+  ])("gives %s", (_name, url, want) => {
+    expect(externalTarget(url)).toBe(want);
+  });
+
+  it.each([["javascript:alert(1)"], ["file:///C:/x"], ["mailto:"], [42]])("refuses %s", (url) => {
+    expect(externalTarget(url)).toBeNull();
   });
 });
 

@@ -142,10 +142,11 @@ describe("opening outside", () => {
   it("hands only allowed URLs to the system, in the parser's form", () => {
     expect(content.openExternalSafe("https://Example.org/a b")).toBe(true);
     expect(content.openExternalSafe("mailto:anna@example.org")).toBe(true);
+    expect(content.openExternalSafe("mailto:anna@example.org?subject=Hallo&attach=C:%5Cx")).toBe(true);
     for (const refused of ["https://user:pw@example.org/", "file:///C:/x", "javascript:alert(1)", "mailto:", "https://example.org/" + "a".repeat(16400), 42]) {
       expect(content.openExternalSafe(refused)).toBe(false);
     }
-    expect(control.shellRecords.openedExternal.map((o: { url: string }) => o.url)).toEqual(["https://example.org/a%20b", "mailto:anna@example.org"]);
+    expect(control.shellRecords.openedExternal.map((o: { url: string }) => o.url)).toEqual(["https://example.org/a%20b", "mailto:anna@example.org", "mailto:anna@example.org?subject=Hallo"]);
     expect(logged.filter((r) => r.msg === "Externer Link abgelehnt" && r.level === "warn")).toHaveLength(6);
   });
 
