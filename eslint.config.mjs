@@ -51,6 +51,7 @@ export const PLATFORM_MODULES = [
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",
   "src/main/web/external.ts",
+  "src/main/web/request-budget.ts",
   "src/main/web/web-preferences.ts",
   "src/main/window/find.ts",
   "src/main/window/navigation.ts",

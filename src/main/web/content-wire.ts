@@ -1,6 +1,7 @@
 // The events of a Velmo or Domvex view: every navigation and window request is put to the
 // navigation policy and its decision carried out; the rest goes to the owning window. Refusals
 // happen inside the platform's event; whatever changes views or windows runs one turn later.
+import * as fs from "node:fs";
 import type { BaseWindow, BrowserWindow, BrowserWindowConstructorOptions, RenderProcessGoneDetails, Result, WebContents } from "electron";
 import { errorText } from "../../common/values";
 import { createHooks } from "../base/hooks";
@@ -10,6 +11,7 @@ import { log } from "../base/log";
 import { isWindows } from "../base/platform";
 import { decideNavigation, decideNewWindow, type Decision } from "../base/policy";
 import { openExternalSafe, policyContext } from "./external";
+import { requestBudget, type RequestBudget } from "./request-budget";
 
 const AREA = "content";
 
@@ -98,7 +100,7 @@ function deeplink(url: string): void {
 }
 
 /** Carries out a refusal's follow-up that navigations and window requests share. */
-function followUp(win: ContentWindow, decision: Decision, url: string): boolean {
+function followUp(win: ContentWindow, decision: Decision, url: string, budget: RequestBudget): boolean {
   switch (decision.outcome) {
     case "show-domvex":
       defer(win, () => win.showDomvex(url));
@@ -113,7 +115,7 @@ function followUp(win: ContentWindow, decision: Decision, url: string): boolean 
       defer(win, () => deeplink(url));
       return true;
     case "external":
-      openExternalSafe(url);
+      if (budget.allows("extern")) openExternalSafe(url);
       return true;
     default:
       return false;
@@ -126,8 +128,22 @@ interface NavigationEvent {
   isMainFrame?: boolean;
 }
 
+// A preload file that is not there fails every view the same way: said once a run is enough.
+const missingPreloads = new Set<string>();
+
+function onPreloadError(kind: ContentKind, preloadPath: string, error: unknown): void {
+  if (!fs.existsSync(preloadPath)) {
+    if (missingPreloads.has(preloadPath)) return;
+    missingPreloads.add(preloadPath);
+    log.info(AREA, "Preload fehlt", { view: kind, path: preloadPath });
+    return;
+  }
+  log.error(AREA, "Preload-Fehler", { view: kind, path: preloadPath, error: errorText(error) });
+}
+
 /** Installs the event handling of a content view's page. */
 export function wireContent(win: ContentWindow, kind: ContentKind, contents: WebContents): void {
+  const budget = requestBudget(kind);
   const current = (): boolean => {
     try {
       return !win.destroyed && win.isCurrentContent(kind, contents);
@@ -163,7 +179,7 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
       return;
     }
     event.preventDefault();
-    if (!followUp(win, decision, url)) log.info(AREA, "Navigation blockiert", { url: raw });
+    if (!followUp(win, decision, url, budget)) log.info(AREA, "Navigation blockiert", { url: raw });
   };
 
   contents.on("will-navigate", (event, url) => guard("will-navigate", () => onMainFrameNavigation(event, url)));
@@ -187,6 +203,7 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
       if (!current()) return { action: "deny" };
       const decision = decideNewWindow(details.url, policyContext(kind, win.authActive));
       const url = decision.url ?? details.url;
+      if ((decision.outcome === "document-window" || decision.outcome === "app-window") && !budget.allows("fenster")) return { action: "deny" };
       if (decision.outcome === "document-window") {
         const documentWindowOptions = hooks.get("documentWindowOptions");
         if (documentWindowOptions && hooks.get("attachDocumentWindow")) {
@@ -201,7 +218,7 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
         defer(win, () => {
           if (!hooks.call("openAppWindow", url)) throw new Error("no application window to open");
         });
-      } else if (!followUp(win, decision, url)) {
+      } else if (!followUp(win, decision, url, budget)) {
         log.info(AREA, "Neues Fenster blockiert", { url: details.url });
       }
     } catch (error) {
@@ -255,7 +272,7 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
       else if (direction === "out") win.zoomOut();
     })(),
   );
-  contents.on("preload-error", (_event, preloadPath, error) => log.error(AREA, "Preload-Fehler", { view: kind, path: preloadPath, error: errorText(error) }));
+  contents.on("preload-error", (_event, preloadPath, error) => guard("preload-error", () => onPreloadError(kind, preloadPath, error)));
 
   if (hooks.get("attachContextMenu")) guard("context-menu", () => hooks.call("attachContextMenu", win, contents));
 }

@@ -215,6 +215,33 @@ describe("window requests", () => {
     expect(attached).toEqual([result.window]);
   });
 
+  it("are held to five hand-offs and five windows per view in ten seconds, the refusal logged once a span", () => {
+    let now = 1_000_000;
+    vi.spyOn(Date, "now").mockImplementation(() => now);
+    const { wc } = wired();
+    const other = wired("domvex").wc;
+    const opened: string[] = [];
+    content.registerContentHooks({ openAppWindow: (url) => opened.push(url) });
+    for (let i = 0; i < 200; i++) {
+      control.pageOpensWindow(wc, { url: `https://anderswo.example/${i}` });
+      control.pageOpensWindow(wc, { url: `${INSTANCE}archiv/${i}` });
+    }
+    // The other view has a budget of its own.
+    control.pageOpensWindow(other, { url: "https://anderswo.example/domvex" });
+    nextTurn();
+    const handedOff = () => control.shellRecords.openedExternal.map((o: { url: string }) => o.url);
+    expect(handedOff()).toEqual([0, 1, 2, 3, 4].map((i) => `https://anderswo.example/${i}`).concat("https://anderswo.example/domvex"));
+    expect(opened).toEqual([0, 1, 2, 3, 4].map((i) => `${INSTANCE}archiv/${i}`));
+    expect(messages("Zu viele Fenster angefordert")).toEqual([
+      { level: "warn", area: "content", msg: "Zu viele Fenster angefordert", data: { view: "velmo", what: "extern" } },
+      { level: "warn", area: "content", msg: "Zu viele Fenster angefordert", data: { view: "velmo", what: "fenster" } },
+    ]);
+
+    now += 10_000;
+    control.pageOpensWindow(wc, { url: "https://anderswo.example/later" });
+    expect(handedOff().at(-1)).toBe("https://anderswo.example/later");
+  });
+
   it("of a replaced page are refused without any effect", () => {
     const { win, wc } = wired();
     win.current = false;
@@ -325,8 +352,15 @@ describe("events passed to the window", () => {
     control.pageSetsTitle(wc, "Eins");
     control.pageSetsTitle(wc, "Zwei");
     expect(win.updateTitle).toHaveBeenCalledTimes(2);
-    wc.emit("preload-error", {}, "/app/dist/preload/content.js", new Error("Syntaxfehler"));
-    expect(messages("Preload-Fehler")).toEqual([{ level: "error", area: "content", msg: "Preload-Fehler", data: { view: "velmo", path: "/app/dist/preload/content.js", error: "Syntaxfehler" } }]);
+    wc.emit("preload-error", {}, __filename, new Error("Syntaxfehler"));
+    expect(messages("Preload-Fehler")).toEqual([{ level: "error", area: "content", msg: "Preload-Fehler", data: { view: "velmo", path: __filename, error: "Syntaxfehler" } }]);
     expect(messages("Ereignis nicht verarbeitet")).toHaveLength(1);
+  });
+
+  it("notes a preload that is not there once a run, as information", () => {
+    const missing = "/app/dist/preload/gibt-es-nicht.js";
+    for (const kind of ["velmo", "domvex", "velmo"] as const) wired(kind).wc.emit("preload-error", {}, missing, new Error("ENOENT"));
+    expect(messages("Preload fehlt")).toEqual([{ level: "info", area: "content", msg: "Preload fehlt", data: { view: "velmo", path: missing } }]);
+    expect(messages("Preload-Fehler")).toEqual([]);
   });
 });
