@@ -28,11 +28,20 @@ import {
 const AREA = "settings";
 export const SETTINGS_FILE = "settings.json";
 export const PRESETS_FILE = "presets.json";
+/** Where an unreadable user file is moved before the first save replaces it. */
+export const UNREADABLE_SUFFIX = ".unlesbar";
+/** A larger user file is not ours: it counts as unreadable and is never read into memory. */
+export const MAX_SETTINGS_BYTES = 1_048_576;
 const RENAME_RETRIES = 4;
 const RETRY_STEP_MS = 25;
+/** The temporary files of the atomic write; the number is the writing process's id. */
+const TEMP_NAME = /^settings\.json\.(\d+)\.tmp$/;
 
 /** The file operations the store uses; tests hand in one that fails where they want. */
-export type SettingsFs = Pick<typeof nodeFs, "readFileSync" | "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync">;
+export type SettingsFs = Pick<
+  typeof nodeFs,
+  "readFileSync" | "statSync" | "readdirSync" | "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync"
+>;
 
 export interface SettingsOptions {
   fs?: SettingsFs;
@@ -43,6 +52,8 @@ export interface SettingsOptions {
   pid?: number;
   /** Blocking wait between rename retries. */
   sleep?: (ms: number) => void;
+  /** Whether a process with this id still runs; decides over temporary files left behind. */
+  processRunning?: (pid: number) => boolean;
 }
 
 export interface SetResult {
@@ -58,6 +69,19 @@ export type SettingsEvent = keyof SettingsEvents;
 
 function errorMessage(err: unknown): string {
   return errorText(err, "unbekannter Fehler");
+}
+
+/**
+ * Whether a process with this id runs. Only "no such process" counts as ended: a process of
+ * another user cannot be signalled (EPERM) but runs, and any other failure keeps the file.
+ */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errorCode(err) !== "ESRCH";
+  }
 }
 
 function defaultAppDir(): string {
@@ -103,7 +127,7 @@ export function writeFileAtomic(
   }
 }
 
-type JsonRead = { state: "ok"; value: Record<string, unknown> } | { state: "missing" } | { state: "empty" };
+type JsonRead = { state: "ok"; value: Record<string, unknown> } | { state: "missing" } | { state: "unreadable" };
 
 export class Settings {
   private values: SettingsValues = { ...DEFAULTS, windowState: null };
@@ -122,6 +146,9 @@ export class Settings {
   private readonly appDir: string;
   private readonly pid: number;
   private readonly sleep: (ms: number) => void;
+  private readonly processRunning: (pid: number) => boolean;
+  /** The user file was there but unreadable at loading; the first save moves it aside. */
+  private unreadableOnDisk = false;
 
   constructor(options: SettingsOptions = {}) {
     this.fs = options.fs ?? nodeFs;
@@ -130,6 +157,7 @@ export class Settings {
     this.appDir = options.appDir ?? defaultAppDir();
     this.pid = options.pid ?? process.pid;
     this.sleep = options.sleep ?? blockingSleep;
+    this.processRunning = options.processRunning ?? processRunning;
   }
 
   /** Where the store reads and writes; `load` reads afterwards. */
@@ -149,7 +177,11 @@ export class Settings {
       this.build = this.configuredBuild ?? this.readBuildLayer();
       const programData = this.programData === undefined ? this.derivedProgramData() : this.programData;
       this.presets = programData ? this.readPresets(programData) : null;
-      const read = this.userFile ? this.readJson(this.userFile) : { state: "missing" as const };
+      this.unreadableOnDisk = false;
+      if (this.userFile) this.removeStaleTemps(path.dirname(this.userFile));
+      const read: JsonRead = this.userFile ? this.readJson(this.userFile, MAX_SETTINGS_BYTES) : { state: "missing" };
+      // Whatever it holds is not a record of ours; the next save must not destroy it.
+      this.unreadableOnDisk = read.state === "unreadable";
       const fromFile: SettingsLayer = read.state === "ok" ? read.value : {};
       const reduced = withoutRetiredCompany(fromFile);
       if (reduced !== fromFile) {
@@ -349,26 +381,83 @@ export class Settings {
 
   private writeUser(layer: SettingsLayer): void {
     if (!this.userFile) throw new Error("Kein Ordner für die Einstellungen festgelegt");
+    if (this.unreadableOnDisk) this.setAsideUnreadable(this.userFile);
     writeFileAtomic(this.userFile, JSON.stringify(layer, null, 2) + "\n", { fs: this.fs, pid: this.pid, sleep: this.sleep });
   }
 
-  private readJson(file: string): JsonRead {
+  /**
+   * Moves the unreadable user file to its ".unlesbar" name (replacing an older one), so that the
+   * save after it starts a fresh file without destroying the old bytes. Throws when it cannot:
+   * the unreadable file is then not overwritten either, and the next save tries again.
+   */
+  private setAsideUnreadable(file: string): void {
+    const to = file + UNREADABLE_SUFFIX;
+    try {
+      renameRetrying(this.fs, file, to, RENAME_RETRIES, RETRY_STEP_MS, this.sleep);
+    } catch (err) {
+      // Gone since loading: nothing left to keep.
+      if (errorCode(err) !== "ENOENT") throw err;
+      this.unreadableOnDisk = false;
+      return;
+    }
+    this.unreadableOnDisk = false;
+    log.warn(AREA, "Einstellungsdatei beiseitegelegt", { file, to });
+  }
+
+  /**
+   * Removes the temporary files of writes that a killed process left behind. Only files of
+   * processes that have ended: never this process's own, never one that still runs.
+   */
+  private removeStaleTemps(dir: string): void {
+    let names: string[];
+    try {
+      names = this.fs.readdirSync(dir);
+    } catch {
+      // No folder yet (first start) or none to read: nothing left behind to remove.
+      return;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const match = TEMP_NAME.exec(name);
+      if (!match) continue;
+      const pid = Number(match[1]);
+      if (!Number.isSafeInteger(pid) || pid <= 0 || pid === this.pid || this.processRunning(pid)) continue;
+      const file = path.join(dir, name);
+      try {
+        this.fs.unlinkSync(file);
+        removed++;
+      } catch (err) {
+        if (errorCode(err) !== "ENOENT") log.warn(AREA, "Temporäre Datei nicht entfernt", { file, error: errorMessage(err) });
+      }
+    }
+    if (removed > 0) log.info(AREA, "Temporäre Dateien beendeter Prozesse entfernt", { folder: dir, removed });
+  }
+
+  /** Reads a JSON record; a file over `maxBytes` is unreadable without being read. */
+  private readJson(file: string, maxBytes?: number): JsonRead {
     let text: string;
     try {
+      if (maxBytes !== undefined) {
+        const size = this.fs.statSync(file).size;
+        if (size > maxBytes) {
+          log.warn(AREA, "Datei nicht lesbar", { file, error: `größer als ${maxBytes} Bytes (${size} Bytes)` });
+          return { state: "unreadable" };
+        }
+      }
       text = this.fs.readFileSync(file, "utf8");
     } catch (err) {
       const code = errorCode(err);
       if (code === "ENOENT" || code === "ENOTDIR") return { state: "missing" };
       log.warn(AREA, "Datei nicht lesbar", { file, error: errorMessage(err) });
-      return { state: "empty" };
+      return { state: "unreadable" };
     }
     try {
       // Notepad writes a byte-order mark.
       const parsed = JSON.parse(text.replace(/^\uFEFF/, "")) as unknown;
-      return isRecord(parsed) ? { state: "ok", value: parsed } : { state: "empty" };
+      return isRecord(parsed) ? { state: "ok", value: parsed } : { state: "unreadable" };
     } catch (err) {
       log.warn(AREA, "Datei nicht lesbar", { file, error: errorMessage(err) });
-      return { state: "empty" };
+      return { state: "unreadable" };
     }
   }
 
@@ -381,7 +470,7 @@ export class Settings {
   private readPresets(programData: string): Record<string, unknown> | null {
     const read = this.readJson(path.join(programData, PRODUCT_NAME, PRESETS_FILE));
     if (read.state === "ok") return read.value;
-    if (read.state === "empty") return null;
+    if (read.state === "unreadable") return null;
     // Machines set up for the first release keep their presets in its folder.
     const old = this.readJson(path.join(programData, OLD_PRODUCT_NAME, PRESETS_FILE));
     return old.state === "ok" ? old.value : null;

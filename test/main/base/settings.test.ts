@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { spawnSync } from "node:child_process";
 
 const logged = vi.hoisted(() => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() }));
 vi.mock("../../../src/main/base/log", () => ({ log: logged }));
 
-import { Settings, writeFileAtomic, type SettingsFs, type SettingsOptions } from "../../../src/main/base/settings";
+import { Settings, processRunning, writeFileAtomic, type SettingsFs, type SettingsOptions } from "../../../src/main/base/settings";
 
 const GW = "https://velmo.mirodyne.de/w/abc-123/";
 let root: string;
@@ -130,6 +131,155 @@ describe("loading", () => {
     expect(s.get("zoom")).toBe(1.5);
     expect(readUser()).toEqual({ instanceUrl: "https://velmo.pardune.de/", zoom: 1.5 });
     expect(logged.warn).toHaveBeenCalledWith("settings", "Einstellungen ohne die frühere Adresse nicht gespeichert", { keys: ["instanceUrl"], error: "nope" });
+  });
+});
+
+const MIB = 1_048_576;
+const asideFile = () => path.join(userDir, "settings.json.unlesbar");
+const bytesOf = (file: string) => fs.readFileSync(file);
+/** A valid settings object padded with spaces to exactly `size` bytes. */
+function paddedJson(size: number): Buffer {
+  const json = JSON.stringify({ zoom: 1.5 });
+  return Buffer.from(json + " ".repeat(size - json.length));
+}
+
+describe("an unreadable settings file", () => {
+  const KINDS: [string, Buffer][] = [
+    ["truncated JSON", Buffer.from('{\n  "zoom": 1.5,\n  "firmaName": "Mus')],
+    // What NTFS can leave after a power loss.
+    ["NUL bytes", Buffer.alloc(512)],
+    ["UTF-16", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(JSON.stringify({ zoom: 1.5 }), "utf16le")])],
+    ["valid JSON over 1 MiB", paddedJson(MIB + 1)],
+    ["an empty file", Buffer.alloc(0)],
+    ["an array", Buffer.from('[{"zoom": 1.5}]')],
+    ["null", Buffer.from("null")],
+    ["a text", Buffer.from('"zoom"')],
+  ];
+
+  it.each(KINDS)("%s gives the defaults, is set aside once at the next save, and its bytes survive", (_, bytes) => {
+    fs.writeFileSync(userFile(), bytes);
+    fs.writeFileSync(asideFile(), "an older unreadable file");
+    const s = store();
+    expect(s.get("zoom")).toBe(1);
+    // Loading alone touches nothing.
+    expect(bytesOf(userFile()).equals(bytes)).toBe(true);
+
+    expect(s.set({ notifications: false })).toEqual({ ok: true, errors: {} });
+    expect(readUser()).toEqual({ notifications: false });
+    expect(bytesOf(asideFile()).equals(bytes)).toBe(true);
+    expect(logged.warn).toHaveBeenCalledWith("settings", "Einstellungsdatei beiseitegelegt", { file: userFile(), to: asideFile() });
+    expect(leftovers()).toEqual([]);
+
+    // Later saves write the fresh file as usual and leave the set-aside one alone.
+    logged.warn.mockReset();
+    expect(s.set({ zoom: 2 }).ok).toBe(true);
+    expect(readUser()).toEqual({ notifications: false, zoom: 2 });
+    expect(bytesOf(asideFile()).equals(bytes)).toBe(true);
+    expect(logged.warn).not.toHaveBeenCalled();
+    // And the next start reads the fresh file.
+    expect(store().get("zoom")).toBe(2);
+  });
+
+  it("reads a file of exactly 1 MiB, and never reads a larger one into memory", () => {
+    const read: string[] = [];
+    const spy: SettingsFs = { ...fs, readFileSync: ((p: string, o?: unknown) => (read.push(p), fs.readFileSync(p, o as BufferEncoding))) as SettingsFs["readFileSync"] };
+    fs.writeFileSync(userFile(), paddedJson(MIB));
+    const s = store({ fs: spy });
+    expect(s.get("zoom")).toBe(1.5);
+    s.set({ notifications: false });
+    expect(readUser()).toEqual({ zoom: 1.5, notifications: false });
+    expect(fs.existsSync(asideFile())).toBe(false);
+
+    read.length = 0;
+    fs.writeFileSync(userFile(), paddedJson(MIB + 1));
+    expect(store({ fs: spy }).get("zoom")).toBe(1);
+    expect(read).not.toContain(userFile());
+    expect(logged.warn).toHaveBeenCalledWith("settings", "Datei nicht lesbar", expect.objectContaining({ file: userFile() }));
+  });
+
+  it("sets aside neither a readable nor a missing file, nor one that vanished before the save", () => {
+    writeUser({ zoom: 1.5 });
+    store().set({ zoom: 2 });
+    fs.rmSync(userFile());
+    store().set({ zoom: 2 });
+    writeUser("{ broken");
+    const s = store();
+    fs.rmSync(userFile());
+    expect(s.set({ notifications: false }).ok).toBe(true);
+    expect(readUser()).toEqual({ notifications: false });
+    expect(fs.existsSync(asideFile())).toBe(false);
+    expect(messages(logged.warn)).not.toContain("Einstellungsdatei beiseitegelegt");
+  });
+
+  it("keeps the unreadable file when it cannot be set aside, and tries again at the next save", () => {
+    const bytes = Buffer.from("{ broken");
+    fs.writeFileSync(userFile(), bytes);
+    let held = true;
+    const locked: SettingsFs = {
+      ...fs,
+      renameSync: (from, to) => {
+        if (held && to === asideFile()) throw Object.assign(new Error("denied"), { code: "EACCES" });
+        fs.renameSync(from, to);
+      },
+    };
+    const s = store({ fs: locked });
+    expect(s.set({ zoom: 2 })).toEqual({ ok: false, errors: { _: "Die Einstellungen konnten nicht gespeichert werden." } });
+    expect(logged.error).toHaveBeenCalledWith("settings", "Einstellungen konnten nicht gespeichert werden", { error: "denied" });
+    expect(s.get("zoom")).toBe(2);
+    expect(bytesOf(userFile()).equals(bytes)).toBe(true);
+    expect(fs.existsSync(asideFile())).toBe(false);
+    expect(leftovers()).toEqual([]);
+
+    held = false;
+    expect(s.set({ notifications: false }).ok).toBe(true);
+    expect(readUser()).toEqual({ zoom: 2, notifications: false });
+    expect(bytesOf(asideFile()).equals(bytes)).toBe(true);
+  });
+});
+
+describe("temporary files left behind", () => {
+  const put = (names: string[]) => { for (const n of names) fs.writeFileSync(path.join(userDir, n), "{"); };
+
+  it("are removed at loading when their process has ended; those of running processes, of this one and other names stay", () => {
+    const stay = ["settings.json.200.tmp", "settings.json.4242.tmp", "settings.json.x1.tmp", "settings.json.100.tmp.bak", "settings.json.tmp", "presets.json.100.tmp", "settings.json.-5.tmp", "Settings.json.100.tmp"];
+    put(["settings.json.100.tmp", "settings.json.300.tmp", ...stay]);
+    fs.mkdirSync(path.join(userDir, "sub"));
+    put(["sub/settings.json.100.tmp"]);
+    const asked: number[] = [];
+    const running = (pid: number) => (asked.push(pid), pid === 200);
+    writeUser({ zoom: 1.5 });
+    expect(store({ processRunning: running }).get("zoom")).toBe(1.5);
+    expect(fs.readdirSync(userDir).sort()).toEqual([...stay, "settings.json", "sub"].sort());
+    expect(fs.readdirSync(path.join(userDir, "sub"))).toEqual(["settings.json.100.tmp"]);
+    // This process is never asked about: its own file is never another's leftover.
+    expect(asked.sort()).toEqual([100, 200, 300]);
+    expect(logged.info).toHaveBeenCalledWith("settings", "Temporäre Dateien beendeter Prozesse entfernt", { folder: userDir, removed: 2 });
+  });
+
+  it("that cannot be removed are logged and do not stop loading", () => {
+    put(["settings.json.100.tmp"]);
+    writeUser({ zoom: 1.5 });
+    const stuck: SettingsFs = { ...fs, unlinkSync: () => { throw Object.assign(new Error("in use"), { code: "EBUSY" }); } };
+    expect(store({ fs: stuck, processRunning: () => false }).get("zoom")).toBe(1.5);
+    expect(logged.warn).toHaveBeenCalledWith("settings", "Temporäre Datei nicht entfernt", { file: path.join(userDir, "settings.json.100.tmp"), error: "in use" });
+    // A first start without a folder is no failure.
+    fs.rmSync(userDir, { recursive: true });
+    logged.warn.mockReset();
+    store({ processRunning: () => false });
+    expect(logged.warn).not.toHaveBeenCalled();
+  });
+
+  it("belong to an ended process only when the system says there is none", () => {
+    expect(processRunning(process.pid)).toBe(true);
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    expect(processRunning(ended)).toBe(false);
+    // Another user's process cannot be signalled, but it runs.
+    const kill = vi.spyOn(process, "kill").mockImplementation(() => { throw Object.assign(new Error("denied"), { code: "EPERM" }); });
+    try {
+      expect(processRunning(ended)).toBe(true);
+    } finally {
+      kill.mockRestore();
+    }
   });
 });
 
@@ -270,6 +420,8 @@ function faultyFs(step: Step, mode: "fail" | "crash") {
     }) as SettingsFs[K];
   const impl: SettingsFs = {
     readFileSync: fs.readFileSync,
+    statSync: fs.statSync,
+    readdirSync: fs.readdirSync,
     mkdirSync: wrap("mkdirSync"),
     openSync: wrap("openSync"),
     writeSync: wrap("writeSync"),
