@@ -98,10 +98,12 @@ export function confirmSignIn(target: string, win: AppWindow | null): void {
         return;
       }
       if (settings.get("instanceUrl") !== instance) return;
-      if (win === null) openTarget(target);
-      if (win === null || win.destroyed) return;
-      win.reveal();
-      win.navigate(target);
+      if (win === null) {
+        openTarget(target);
+      } else if (!win.destroyed) {
+        win.reveal();
+        win.navigate(target);
+      }
     })
     .catch((error: unknown) => {
       asking.delete(target);

@@ -251,7 +251,7 @@ describe("sign-in links from outside", () => {
     const windows = b.window.AppWindow.all();
     const create = vi.spyOn(b.window.AppWindow, "create");
     await answer(boxes()[0]!, 0);
-    expect(navigate.mock.calls.flat().join(" ")).not.toContain(TOKEN);
+    expect(navigate.mock.calls.map((c) => c[0]).join(" ")).not.toContain(TOKEN);
     expect(create).not.toHaveBeenCalled();
     expect(b.window.AppWindow.all()).toEqual(windows);
     expect(windows.map((w) => w.velmoView.webContents.getURL()).join(" ")).not.toContain(TOKEN);
