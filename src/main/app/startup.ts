@@ -5,8 +5,8 @@ import { app, crashReporter, session } from "electron";
 import { APP_ID, OLD_PRODUCT_NAME, PRODUCT_NAME, TOAST_CLSID } from "../base/constants";
 import { moveDataFolders, type FolderMoveResult } from "./data-folders";
 import { installDialogs } from "../web/dialogs";
-import { DOMVEX_TARGET, deeplinkFromArgv, targetFromDeeplink } from "../base/deeplink";
-import { handleArgv } from "./deeplink-handler";
+import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "../base/deeplink";
+import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { installFeatures } from "./features";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
@@ -148,11 +148,14 @@ function firstWindow(argv: readonly string[], firstStart: boolean): AppWindow {
   const hidden = argv.includes(AUTOSTART_ARG) && target === null;
   const last = settings.get("lastUrl");
   let page = last && withinBase(last, instance) ? last : instance;
-  if (target !== null && target !== DOMVEX_TARGET) page = target;
+  // A sign-in link from outside waits for the user's answer over the usual first page.
+  const signIn = target !== null && target !== DOMVEX_TARGET && signsIn(target);
+  if (target !== null && target !== DOMVEX_TARGET && !signIn) page = target;
   const win = AppWindow.create(page, !hidden);
   if (target === DOMVEX_TARGET) win.showDomvex();
   // It comes up right after the installer, behind whatever the user looks at.
   if (firstStart) win.bringToFront();
+  if (signIn) confirmSignIn(target, win);
   return win;
 }
 
