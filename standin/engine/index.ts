@@ -34,7 +34,9 @@
 //   (window.close()) ends its window. The page's own alert is closed and its
 //   confirm / prompt cancelled at once, with a line on stderr (nothing blocks the page).
 // - A page's getUserMedia and Notification.requestPermission ask the session's permission
-//   request handler first; the browser grants or refuses as it answered. certificate-error asks
+//   request handler first; the browser grants or refuses as it answered.
+//   getDisplayMedia is refused at once (NotAllowedError), as without a display-media handler:
+//   the browser's own picker cannot show headless, and its pending request would hold input back. certificate-error asks
 //   the app; a refused certificate fails the load with its own error number.
 // - A right click the page leaves alone (a trusted contextmenu event it did not prevent) is the
 //   contents' "context-menu" with link, media, selection and edit flags as the page knows them.

@@ -42,6 +42,15 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
   "/keks": { headers: { "set-cookie": "sitzung=abc; Path=/; HttpOnly" }, body: "<title>Keks</title>" },
   "/bleiben": { body: `<title>Bleiben</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>` },
   "/fenster": { body: `<title>Fenster</title><script>window.wert = 1</script>` },
+  "/teilen": {
+    body: `<title>Teilen</title><button id="teilen" style="position:absolute;left:0;top:0;width:100px;height:40px">Bildschirm teilen</button><script>
+      window.klicks = 0;
+      document.getElementById("teilen").addEventListener("click", () => {
+        klicks++;
+        navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => { window.antwort = "gewährt"; }, (e) => { window.antwort = e.name; });
+      });
+    </script>`,
+  },
 };
 
 beforeAll(async () => {
@@ -531,6 +540,26 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     await until(() => menus.length > 0, "the context menu");
     expect(menus).toHaveLength(1);
     expect(menus[0]).toMatchObject({ x: 20, y: 20, linkURL: `${origin}/b`, linkText: "Zur Seite B", pageURL: `${origin}/menue`, isEditable: false });
+  });
+
+  it("a screen share is refused at once, as the platform does without a handler, and the next click reaches the page", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/teilen`);
+    const click = async () => {
+      await engine.mouse(wc, { type: "mousePressed", x: 20, y: 20 });
+      await engine.mouse(wc, { type: "mouseReleased", x: 20, y: 20 });
+    };
+    const poll = async (expression: string, what: string) => {
+      for (const until = Date.now() + 5000; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
+        const value: unknown = await wc.executeJavaScript(expression);
+        if (value) return value;
+      }
+      throw new Error(`timed out waiting for ${what}`);
+    };
+    await click();
+    expect(await poll("window.antwort", "the answer to the screen share")).toBe("NotAllowedError");
+    await click();
+    expect(await poll("window.klicks === 2 && window.klicks", "the second click")).toBe(2);
   });
 
   it("a page of a hidden or minimized window is hidden, and learns of it", async () => {
