@@ -62,7 +62,14 @@ export class Engine extends EventEmitter implements EngineHooks {
     this.popUps = new PopUps(core);
     this.targets = new Targets(core, this.contexts, this.layout, this.messages, this.popUps);
     this.wire(cdp);
+    core.p.app.on("before-quit", this.quitBegun);
   }
+
+  /** Once the application quits, a browser that ends is not started again: the run ends anyway. */
+  private quitting = false;
+  private readonly quitBegun = () => {
+    this.quitting = true;
+  };
 
   static async start(options: EngineOptions = {}): Promise<Engine> {
     const cdp = await Cdp.launch(options);
@@ -196,8 +203,9 @@ export class Engine extends EventEmitter implements EngineHooks {
         process.stderr.write(`engine: render-process-gone of page ${st.wc.id} failed: ${String(error)}\n`);
       }
     }
-    this.emit("browser-exit");
-    if (this.options.restartOnCrash === false) return;
+    const restart = this.options.restartOnCrash !== false && !this.quitting;
+    this.emit("browser-exit", { restart });
+    if (!restart) return;
     try {
       core.cdp = await Cdp.launch(this.options);
       this.wire(core.cdp);
@@ -212,6 +220,7 @@ export class Engine extends EventEmitter implements EngineHooks {
   /** Ends the browser and leaves the stand-in to its in-memory model. */
   async close(): Promise<void> {
     this.core.closing = true;
+    this.core.p.app.off("before-quit", this.quitBegun);
     setEngine(null);
     await this.core.cdp.close();
   }

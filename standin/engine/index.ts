@@ -57,7 +57,9 @@
 // - engine.captureWindow(win): Promise<Buffer> one PNG of the window's visible pages in z-order
 // - engine.crash(contents)                    kills the page's renderer (render-process-gone follows)
 // - event "layout" when views moved, resized, showed, hid or changed their z-order
-// - events "browser-exit" (every page got render-process-gone), "browser-restarted", "browser-failed"
+// - events "browser-exit" ({ restart }: every page got render-process-gone; no restart once the
+//   application began to quit), "browser-restarted", "browser-failed". The browser runs in a process
+//   group of its own: a terminal's Ctrl+C reaches the shell only.
 // - findChromium(): the browser binary or null (for the one-line hint where it is missing)
 //
 // What stays the in-memory model's (the page does not take part): the permission check handler,

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { start, type DemoInstance } from "../../dev/demo-instance/server";
-import { startShell, tempFolder, viewerState, viewerUrl, watchViewer, type ShellRun, type ViewerState, type ViewState } from "./spawn";
+import { startShell, tempFolder, viewerState, viewerUrl, watchViewer, type ShellRun, type ShellStart, type ViewerState, type ViewState } from "./spawn";
 
 export interface ShellSuite {
   readonly demo: DemoInstance;
@@ -24,7 +24,9 @@ export interface ShellSuite {
   startAgain(args: string[], extra?: Record<string, string>): ShellRun;
 }
 
-export interface ShellSuiteOptions {
+export interface ShellSuiteOptions extends ShellStart {
+  /** the first run's arguments after `--` */
+  args?: string[];
   /** how the instance behaves before the application starts */
   prepare?: (demo: DemoInstance) => void;
   /** more of the first run's environment */
@@ -49,7 +51,7 @@ export function shellSuite(name: string, options: ShellSuiteOptions = {}): Shell
     options.prepare?.(demo);
     dir = tempFolder(name);
     env = { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/`, VELMO_USER_DATA: path.join(dir, "Nutzerdaten"), ...options.env };
-    shell = startShell([], env);
+    shell = startShell(options.args ?? [], env, options);
     base = await viewerUrl(shell);
     watcher = watchViewer(base);
   }, 60_000);
