@@ -90,6 +90,21 @@ describe("the shell's runner", () => {
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 
+  it.each([
+    ["a later start's output", (start: (args: string[]) => ShellRun) => void start(["mirodyne-velmo://archiv"])],
+    ["Ctrl+C", (_start: unknown, first: ShellRun) => void first.child.kill("SIGINT")],
+  ])("ends cleanly when its output has gone away (npm start | head), on %s", async (_name, then) => {
+    const { userData, start } = setUp("epipe");
+    const first = start([]);
+    await first.waitFor(/READY/);
+    // The reader of the output ends, as `head -3` does after its lines.
+    first.child.stdout!.destroy();
+    then(start, first);
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(first.output()).not.toMatch(/EPIPE|Fehler im Hauptprozess/);
+    expect(fs.readdirSync(userData)).not.toContain("SingletonSocket");
+  });
+
   it("takes over the lock of a run that was killed", async () => {
     const { start } = setUp("stale");
     const killed = start([]);
