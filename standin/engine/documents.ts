@@ -1,13 +1,14 @@
 // The browser's navigation events of a page as the stand-in's: every document request paused
 // before it leaves (will-navigate, will-frame-navigate, will-redirect and their vetoes), its
 // commit, sub-frames, in-page navigations, dom-ready and the finished load.
+import type * as Electron from "electron";
 import type { Cdp } from "./cdp";
 import type { EngineCore } from "./core";
 import type { Layout } from "./layout";
 import type { Messages } from "./messages";
 import type { Navigator } from "./navigator";
 import type { Network } from "./network";
-import type { Any, PageState } from "./types";
+import type { Any, NavMeta, PageState } from "./types";
 import { details, endLoad, Navigation, newDocument, pushEntry, setTitle, commitInPage } from "../navigation";
 import { Frame } from "../frames";
 import { makeEvent } from "../registry";
@@ -24,6 +25,14 @@ function sameResource(a: string, b: string): boolean {
   }
 }
 
+/** Schemes the browser loads itself; a page's navigation to any other goes to the system. */
+const WEB_SCHEMES = new Set(["http", "https", "about", "data", "blob", "file", "javascript", "filesystem", "ws", "wss"]);
+
+function isWebScheme(url: string): boolean {
+  const colon = url.indexOf(":");
+  return colon <= 0 || WEB_SCHEMES.has(url.slice(0, colon).toLowerCase());
+}
+
 export class Documents {
   constructor(
     private readonly core: EngineCore,
@@ -36,7 +45,9 @@ export class Documents {
   wire(cdp: Cdp): void {
     const on = this.core.onPage.bind(this.core, cdp);
     on("Page.frameRequestedNavigation", (params, st) => {
-      if (params.frameId === st.targetId && params.disposition === "currentTab") st.requested = { url: params.url as string, reason: params.reason as string };
+      if (params.disposition !== "currentTab") return;
+      if (!isWebScheme(params.url as string)) return this.external(st, params.frameId as string, params.url as string);
+      if (params.frameId === st.targetId) st.requested = { url: params.url as string, reason: params.reason as string };
     });
     on("Fetch.requestPaused", (params, st, s) => void this.requestPaused(st, params, s).catch(() => this.core.cdp.fire("Fetch.continueRequest", { requestId: params.requestId }, s)));
     on("Network.responseReceived", (params, st) => {
@@ -98,6 +109,47 @@ export class Documents {
     const app = this.core.toApp(st, pageUrl);
     if (app !== pageUrl) return this.network.serveOwn(st, params, app, s);
     this.core.cdp.fire("Fetch.continueRequest", { requestId }, s);
+  }
+
+  /**
+   * The page navigates a frame to a scheme that is not the web's (mailto:, tel:, ms-settings:).
+   * No request pauses for it, and the browser gives it up by itself: the platform's events come
+   * from here. As on the platform: will-frame-navigate (and will-navigate for the main frame);
+   * not prevented, the session's permission request handler is asked for "openExternal" and the
+   * address goes to the system; the navigation ends without a commit either way.
+   */
+  private external(st: PageState, frameId: string, url: string): void {
+    const wc = st.wc;
+    const { p } = this.core;
+    const request: Electron.OpenExternalPermissionRequest = { requestingUrl: wc.mainFrame.url, isMainFrame: frameId === st.targetId, externalURL: url };
+    const hand = () =>
+      void p.requestPermission(wc.session, wc, "openExternal", request).then(
+        (granted) => (granted ? p.shell.openExternal(url) : undefined),
+      ).catch((error: unknown) => process.stderr.write(`engine: ${url.slice(0, url.indexOf(":") + 1)} link not handed to the system: ${String(error)}\n`));
+    if (frameId !== st.targetId) {
+      const frame = st.frames.get(frameId);
+      if (!frame) return;
+      const event = makeEvent(details(url, frame, false, frame));
+      wc.emit("did-start-navigation", event, url, false, false, wc.processId, frame.routingId);
+      const frameEvent = makeEvent(details(url, frame, false, frame));
+      wc.emit("will-frame-navigate", frameEvent);
+      if (!frameEvent.defaultPrevented) hand();
+      wc.emit("did-fail-provisional-load", makeEvent(), -3, "ERR_ABORTED", url, false, wc.processId, frame.routingId);
+      return;
+    }
+    const nav = new Navigation({ url, initiator: "page", kind: "load" }, url);
+    const meta: NavMeta = { nav, started: false, pageInitiated: true, pageUrl: url, status: -1, statusText: "" };
+    this.nav.takeOver(st, meta);
+    this.nav.startNav(st, meta);
+    const frame = wc.mainFrame;
+    const frameEvent = makeEvent(details(url, frame, false, frame));
+    wc.emit("will-frame-navigate", frameEvent);
+    if (frameEvent.defaultPrevented) return this.nav.abortNav(st, meta, "vetoed", "will-frame-navigate");
+    const mainEvent = makeEvent(details(url, frame, false, frame));
+    wc.emit("will-navigate", mainEvent, url, false, true, wc.processId, frame.routingId);
+    if (mainEvent.defaultPrevented) return this.nav.abortNav(st, meta, "vetoed", "will-navigate");
+    hand();
+    this.nav.abortNav(st, meta, "aborted");
   }
 
   /** A document request before it leaves: the navigation's events, and its vetoes. */

@@ -1,5 +1,6 @@
-// A link of the instance page to another host, opened in a new window without an opener: the
-// application's open handler hands it to the system and the page stays where it was.
+// Links of the instance page that leave it: one to another host, opened in a new window without
+// an opener (the open handler), and a mailto: link (the navigation's events): the application
+// hands them to the system and the page stays where it was.
 import { describe, expect, it } from "vitest";
 import { clickIn, eventually, screenshotViewer, typeIn } from "./spawn";
 import { shellSuite } from "./suite";
@@ -36,5 +37,28 @@ describe("a link to another host in the shell", { timeout: 90_000 }, () => {
     // The page did not load again: the click stayed inside it.
     expect(suite.demo.control.requests(since).filter((r) => r.method === "GET" && !r.path.startsWith("/api/") && !r.path.startsWith("/_velmo/"))).toEqual([]);
     await screenshotViewer(suite.base, "external-link");
+  });
+
+  it("hands a mailto: link of the page to the system as the application's policy decides, and the page stays", async () => {
+    const MAIL = "mailto:support@demo.example?subject=Velmo";
+    const page = (await velmo())!;
+    const since = Date.now();
+    await clickIn(suite.base, page.contents, { text: "E-Mail an den Support" });
+    await eventually(async () => ((await state()).external.includes(MAIL) ? true : undefined), 15_000, "the mail address handed to the system");
+    const { windows } = await state();
+    expect(windows).toHaveLength(1);
+    expect(windows[0]!.views.find((v) => v.contents === page.contents)).toMatchObject({ url: page.url, title: page.title });
+    expect(suite.demo.control.requests(since).filter((r) => r.method === "GET" && !r.path.startsWith("/api/") && !r.path.startsWith("/_velmo/"))).toEqual([]);
+    await screenshotViewer(suite.base, "external-mailto");
+  });
+
+  it("refuses a screen share at once, and the page still takes the next click", async () => {
+    const page = (await velmo())!;
+    await clickIn(suite.base, page.contents, { text: "Bildschirm teilen" });
+    const shown = async (text: string) => (await fetch(new URL("api/locate", suite.base), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ contents: page.contents, text }) })).status === 200;
+    await eventually(async () => ((await shown("Freigabe nicht möglich: NotAllowedError")) ? true : undefined), 10_000, "the refusal on the page");
+    await screenshotViewer(suite.base, "screen-share-refused");
+    await clickIn(suite.base, page.contents, { text: "Archiv" });
+    await eventually(async () => ((await velmo())?.url.endsWith("/archiv") ? true : undefined), 10_000, "the archive after the next click");
   });
 });
