@@ -69,6 +69,12 @@ export class Engine extends EventEmitter implements EngineHooks {
   private quitting = false;
   private readonly quitBegun = () => {
     this.quitting = true;
+    // A window that kept itself open (or will-quit) ended the quit: the application runs on.
+    // A quit held back in before-quit comes again.
+    setImmediate(() => {
+      const last = this.core.p.appImpl.records.quitAttempts.at(-1)?.result;
+      if (last === "prevented-by-window" || last === "prevented-will-quit") this.quitting = false;
+    });
   };
 
   static async start(options: EngineOptions = {}): Promise<Engine> {
@@ -210,7 +216,7 @@ export class Engine extends EventEmitter implements EngineHooks {
       core.cdp = await Cdp.launch(this.options);
       this.wire(core.cdp);
       await this.attachBrowser();
-      for (const st of pages) if (!st.wc.destroyed) st.ready = this.targets.createTarget(st);
+      for (const st of pages) if (!st.wc.destroyed) this.targets.recreate(st);
       this.emit("browser-restarted");
     } catch (error) {
       this.emit("browser-failed", error);

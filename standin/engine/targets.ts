@@ -60,13 +60,23 @@ export class Targets {
     core.states.set(wc, st);
     const adopt = this.popUps.adopting;
     this.popUps.adopting = null;
-    st.ready = adopt ? this.setUp(st, adopt.targetId, adopt.sessionId, true) : this.createTarget(st);
-    st.ready.catch((error: unknown) => {
-      if (!wc.destroyed && !core.closing) process.stderr.write(`engine: no page for web contents ${wc.id}: ${String(error)}\n`);
+    this.ready(st, adopt ? this.setUp(st, adopt.targetId, adopt.sessionId, true) : this.createTarget(st));
+  }
+
+  /** A page of a restarted browser gets a new target. */
+  recreate(st: PageState): void {
+    this.ready(st, this.createTarget(st));
+  }
+
+  /** The page's commands wait behind its set-up; one that fails (the browser went again) is reported once. */
+  private ready(st: PageState, setUp: Promise<void>): void {
+    st.ready = setUp;
+    setUp.catch((error: unknown) => {
+      if (!st.wc.destroyed && !this.core.closing) process.stderr.write(`engine: no page for web contents ${st.wc.id}: ${String(error)}\n`);
     });
   }
 
-  async createTarget(st: PageState): Promise<void> {
+  private async createTarget(st: PageState): Promise<void> {
     const { core } = this;
     const browserContextId = await this.contexts.contextFor(st.wc.session);
     if (st.wc.destroyed) return;

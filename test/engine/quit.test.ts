@@ -1,4 +1,5 @@
-// A browser that ends while the application quits is not started again.
+// A browser that ends while the application quits is not started again; after a quit that was
+// cancelled, it is.
 import { afterAll, describe, expect, it } from "vitest";
 import { BaseWindow, WebContentsView, app } from "electron";
 import * as control from "../../standin/control";
@@ -12,12 +13,25 @@ afterAll(async () => {
 });
 
 describe.skipIf(!available)("the engine during a quit", () => {
-  it("reports the browser's end without a restart once a quit has begun", async () => {
+  it("restarts the browser after a quit that a window cancelled, and not once a quit goes on", async () => {
     control.resetStandin({ ready: true });
     engine = await startEngine();
     const view = new WebContentsView();
-    new BaseWindow({ width: 300, height: 200 }).contentView.addChildView(view);
+    const win = new BaseWindow({ width: 300, height: 200 });
+    win.contentView.addChildView(view);
     await view.webContents.loadURL("about:blank");
+    // A window that stays open ends the quit: the application runs on and needs its browser.
+    win.once("close", (event) => event.preventDefault());
+    app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    const again = new Promise<unknown>((resolve) => engine!.once("browser-exit", resolve));
+    const back = new Promise<void>((resolve) => engine!.once("browser-restarted", () => resolve()));
+    engine.cdp.child.kill("SIGKILL");
+    expect(await again).toEqual({ restart: true });
+    await back;
+    await view.webContents.loadURL("data:text/html,<title>wieder da</title>");
+    expect(view.webContents.getTitle()).toBe("wieder da");
+
     // The application holds the quit back a moment (as for a grace after the last input).
     app.once("before-quit", (event) => event.preventDefault());
     app.quit();
