@@ -46,8 +46,10 @@ export class Documents {
     const on = this.core.onPage.bind(this.core, cdp);
     on("Page.frameRequestedNavigation", (params, st) => {
       if (params.disposition !== "currentTab") return;
-      if (!isWebScheme(params.url as string)) return this.external(st, params.frameId as string, params.url as string);
-      if (params.frameId === st.targetId) st.requested = { url: params.url as string, reason: params.reason as string };
+      const url = params.url as string;
+      // The own schemes' pages come through their virtual origin; a literal own address is no external one.
+      if (!isWebScheme(url) && !this.core.schemes(st).has(url.slice(0, url.indexOf(":")))) return this.external(st, params.frameId as string, url);
+      if (params.frameId === st.targetId) st.requested = { url, reason: params.reason as string };
     });
     on("Fetch.requestPaused", (params, st, s) => void this.requestPaused(st, params, s).catch(() => this.core.cdp.fire("Fetch.continueRequest", { requestId: params.requestId }, s)));
     on("Network.responseReceived", (params, st) => {
