@@ -19,8 +19,26 @@ export interface ShellOptions {
   viewerScript: string;
 }
 
+/** Output streams whose reader went away (`npm start | head -3`): nothing more is written there. */
+const gone = new Set<NodeJS.WriteStream>();
+
 function say(line: string): void {
-  process.stdout.write(`${line}\n`);
+  if (!gone.has(process.stdout)) process.stdout.write(`${line}\n`);
+}
+
+/**
+ * A write to an output nobody reads any more fails; unhandled, that failure became an uncaught
+ * exception whose report failed in turn, for ever. The output is dropped silently and the run
+ * ends as when its terminal closes.
+ */
+function watchOutput(onGone: () => void): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", () => {
+      if (gone.has(stream)) return;
+      gone.add(stream);
+      onGone();
+    });
+  }
 }
 
 /** The user data folder: VELMO_USER_DATA, else the one Electron would use on this system. */
@@ -59,6 +77,10 @@ export async function startShell(options: ShellOptions): Promise<number> {
     setTimeout(() => void running.shutdown(130), QUIT_TIMEOUT_MS).unref();
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  // Like a closed terminal; a quit already asked for is no second Ctrl+C.
+  watchOutput(() => {
+    if (signals === 0) onSignal();
+  });
   // A fault in the application's main process is reported and the run goes on, as on the platform.
   process.on("uncaughtException", (err) => say(`Fehler im Hauptprozess: ${err.stack ?? err.message}`));
   process.on("unhandledRejection", (reason) => say(`Unbehandelte Zurückweisung im Hauptprozess: ${errorText(reason)}`));

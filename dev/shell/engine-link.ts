@@ -30,7 +30,9 @@ function contentsOf(id: number): Contents | null {
 export async function launchEngine(options: EngineLaunch): Promise<ShellEngine> {
   const engine = await startEngine({ executablePath: options.binary, restartOnCrash: true });
   let casting = new Set<Contents>();
-  engine.on("browser-exit", () => {
+  engine.on("browser-exit", ({ restart }: { restart: boolean }) => {
+    // While the application quits, the browser is not started again.
+    if (!restart) return void options.log("Der Browser ist beendet, während die Anwendung endet.");
     options.log("Der Browser ist abgestürzt; die Seiten melden render-process-gone, er wird neu gestartet.");
     // The new browser starts without pictures: ask for them again.
     casting = new Set();

@@ -58,6 +58,8 @@ export interface DialogShot {
   defaultId: number;
   cancelId: number | null;
   checkboxLabel: string | null;
+  /** the path a file dialog suggests (a save dialog's file name) */
+  defaultPath: string;
   answered: boolean;
   answer: unknown;
 }
@@ -74,6 +76,8 @@ export interface PanelState {
   jumpList: Array<{ title: string; description: string; arguments: string }>;
   external: string[];
   opened: string[];
+  /** the application's log file (in "logs" below its user data folder) */
+  logFile: string;
   log: string[];
 }
 
@@ -153,16 +157,20 @@ function dialogShots(): DialogShot[] {
       defaultId: typeof o.defaultId === "number" ? o.defaultId : 0,
       cancelId: typeof o.cancelId === "number" ? o.cancelId : null,
       checkboxLabel: typeof o.checkboxLabel === "string" ? o.checkboxLabel : null,
+      defaultPath: text(o.defaultPath),
       answered: d.answered,
       answer: d.answer === undefined ? null : d.answer,
     };
   });
 }
 
+/** The application's current log file in its log folder. */
+const LOG_FILE = "mirodyne-velmo.log";
+
 /** The last lines of the application's log, oldest first. */
 export function logTail(logDir: string, lines = LOG_LINES): string[] {
   try {
-    const file = path.join(logDir, "mirodyne-velmo.log");
+    const file = path.join(logDir, LOG_FILE);
     const size = fs.statSync(file).size;
     const want = Math.min(size, 64 * 1024);
     const fd = fs.openSync(file, "r");
@@ -206,6 +214,7 @@ export function panelState(logDir: string): PanelState {
     jumpList: (control.appState.records.userTasks ?? []).map((t) => ({ title: t.title, description: t.description, arguments: t.arguments })),
     external: control.shellRecords.openedExternal.map((e) => e.url),
     opened: [...control.shellRecords.openedPaths, ...control.shellRecords.shownInFolder],
+    logFile: path.join(logDir, LOG_FILE),
     log: logTail(logDir),
   };
 }

@@ -167,7 +167,10 @@ export async function run(options: RunOptions): Promise<RunOutcome> {
   return { role: "primary", done, shutdown };
 }
 
-/** How long the ready application took from its first window to the first instance page loaded. */
+/**
+ * How long the ready application took from its first window to the first instance page loaded:
+ * a load that finished without failure, not the browser's error page or a server's error answer.
+ */
 function reportFirstLoad(log: (line: string) => void): void {
   const instance = process.env.VELMO_INSTANCE?.trim();
   if (!instance) return;
@@ -175,8 +178,23 @@ function reportFirstLoad(log: (line: string) => void): void {
   const asked = performance.now();
   let done = false;
   control.appState.on("web-contents-created", (_event: unknown, contents: control.StandinContents) => {
+    // Of the main frame's current document: whether its load failed, and the server's status.
+    let failed = false;
+    let status = 0;
+    contents.on("did-start-navigation", (details: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
+      if (details.isMainFrame === false || details.isSameDocument) return;
+      failed = false;
+      status = 0;
+    });
+    contents.on("did-fail-load", (_e: unknown, code: number, _description: string, _url: string, isMainFrame: boolean) => {
+      // -3: a navigation given up for another one, which reports itself.
+      if (isMainFrame && code !== -3) failed = true;
+    });
+    contents.on("did-navigate", (_e: unknown, _url: string, httpResponseCode: number) => {
+      status = httpResponseCode;
+    });
     contents.on("did-finish-load", () => {
-      if (done || !contents.getURL().startsWith(instance)) return;
+      if (done || failed || status < 200 || status >= 400 || !contents.getURL().startsWith(instance)) return;
       done = true;
       log(`Erste Velmo-Seite geladen: ${Math.round(performance.now() - asked)} ms nach dem ersten Fenster`);
     });

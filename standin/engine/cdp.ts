@@ -116,7 +116,13 @@ export class Cdp extends EventEmitter {
       ...(options.args ?? []),
       "about:blank",
     ];
-    const child = spawn(binary, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: false });
+    // A process group of its own: the terminal's Ctrl+C is the shell's to handle (it quits the
+    // application), not a crash of the browser in the middle of that quit. The browser ends with
+    // this process all the same: its pipe closes, and on exit it is killed.
+    const child = spawn(binary, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
+    const killOnExit = () => child.kill("SIGKILL");
+    process.once("exit", killOnExit);
+    child.once("exit", () => process.off("exit", killOnExit));
     child.stderr!.on("data", (d: Buffer) => {
       if (options.verbose) process.stderr.write(d);
     });

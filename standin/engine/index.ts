@@ -16,7 +16,9 @@
 //   leaves (will-navigate, will-frame-navigate, will-redirect), did-fail-load with Chromium's error
 //   numbers, page-title-updated from a watch in the page, render-process-gone on crashes, window
 //   opens decided by setWindowOpenHandler while window.open() waits (also those without an
-//   opener: rel=noopener, "noopener"); a refused pop-up loads nothing.
+//   opener: rel=noopener, "noopener"); a refused pop-up loads nothing. A page's navigation to a
+//   scheme that is not the web's (mailto:, tel:) raises will-frame-navigate / will-navigate; not
+//   prevented, it asks the permission request handler for "openExternal" and goes to the system.
 // - Preloads (webPreferences.preload, read from disk) in an isolated world of the main frame with
 //   `require("electron")` → ipcRenderer (send, invoke, sendSync, on, once, off, …) and contextBridge
 //   (exposeInMainWorld, executeInMainWorld); webContents.send reaches ipcRenderer.on.
@@ -34,7 +36,9 @@
 //   (window.close()) ends its window. The page's own alert is closed and its
 //   confirm / prompt cancelled at once, with a line on stderr (nothing blocks the page).
 // - A page's getUserMedia and Notification.requestPermission ask the session's permission
-//   request handler first; the browser grants or refuses as it answered. certificate-error asks
+//   request handler first; the browser grants or refuses as it answered.
+//   getDisplayMedia is refused at once (NotAllowedError), as without a display-media handler:
+//   the browser's own picker cannot show headless, and its pending request would hold input back. certificate-error asks
 //   the app; a refused certificate fails the load with its own error number.
 // - A right click the page leaves alone (a trusted contextmenu event it did not prevent) is the
 //   contents' "context-menu" with link, media, selection and edit flags as the page knows them.
@@ -55,7 +59,9 @@
 // - engine.captureWindow(win): Promise<Buffer> one PNG of the window's visible pages in z-order
 // - engine.crash(contents)                    kills the page's renderer (render-process-gone follows)
 // - event "layout" when views moved, resized, showed, hid or changed their z-order
-// - events "browser-exit" (every page got render-process-gone), "browser-restarted", "browser-failed"
+// - events "browser-exit" ({ restart }: every page got render-process-gone; no restart once the
+//   application began to quit), "browser-restarted", "browser-failed". The browser runs in a process
+//   group of its own: a terminal's Ctrl+C reaches the shell only.
 // - findChromium(): the browser binary or null (for the one-line hint where it is missing)
 //
 // What stays the in-memory model's (the page does not take part): the permission check handler,

@@ -335,6 +335,14 @@ export function pageWorldSource(binding: string, answer: string, visibility: str
       });
     };
   }
+  // Chromium's own picker cannot show in a headless browser: the request would stay pending and
+  // hold every later input of the page back. Refused at once, as the platform does without a
+  // display-media handler.
+  if (media && media.getDisplayMedia) {
+    media.getDisplayMedia = function getDisplayMedia() {
+      return Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    };
+  }
   addEventListener("contextmenu", (event) => {
     if (!event.isTrusted) return;
     // Decided after the page's own handlers: a page that shows its own menu keeps it.

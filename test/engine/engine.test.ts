@@ -42,6 +42,16 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
   "/keks": { headers: { "set-cookie": "sitzung=abc; Path=/; HttpOnly" }, body: "<title>Keks</title>" },
   "/bleiben": { body: `<title>Bleiben</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>` },
   "/fenster": { body: `<title>Fenster</title><script>window.wert = 1</script>` },
+  "/kontakt": { body: `<title>Kontakt</title><a id="mail" href="mailto:support@demo.example?subject=Velmo">E-Mail</a><iframe id="rahmen" srcdoc="<a id=tel href='tel:+4930123'>Anrufen</a>"></iframe>` },
+  "/teilen": {
+    body: `<title>Teilen</title><button id="teilen" style="position:absolute;left:0;top:0;width:100px;height:40px">Bildschirm teilen</button><script>
+      window.klicks = 0;
+      document.getElementById("teilen").addEventListener("click", () => {
+        klicks++;
+        navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => { window.antwort = "gewährt"; }, (e) => { window.antwort = e.name; });
+      });
+    </script>`,
+  },
 };
 
 beforeAll(async () => {
@@ -531,6 +541,64 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     await until(() => menus.length > 0, "the context menu");
     expect(menus).toHaveLength(1);
     expect(menus[0]).toMatchObject({ x: 20, y: 20, linkURL: `${origin}/b`, linkText: "Zur Seite B", pageURL: `${origin}/menue`, isEditable: false });
+  });
+
+  it("a link to a scheme that is not the web's raises the navigation's events; not prevented, it is handed to the system and the page stays", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/kontakt`);
+    const seen = record(wc, ["did-start-loading", "did-start-navigation", "will-frame-navigate", "will-navigate", "did-fail-provisional-load", "did-fail-load", "did-stop-loading", "did-navigate"]);
+    const asked: Array<{ permission: string; externalURL?: string }> = [];
+    wc.session.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      asked.push({ permission, externalURL: (details as { externalURL?: string }).externalURL });
+      callback(permission === "openExternal");
+    });
+    const MAIL = "mailto:support@demo.example?subject=Velmo";
+    try {
+      // Prevented by the application: nothing goes to the system.
+      wc.once("will-navigate", (event) => event.preventDefault());
+      await wc.executeJavaScript(`document.getElementById("mail").click()`);
+      await until(() => seen.includes("did-stop-loading"), "the veto");
+      expect(seen).toEqual(["did-start-loading", `did-start-navigation ${MAIL}`, "will-frame-navigate", `will-navigate ${MAIL}`, "did-fail-provisional-load -3 ERR_ABORTED", "did-stop-loading"]);
+      expect(asked).toEqual([]);
+
+      seen.length = 0;
+      await wc.executeJavaScript(`document.getElementById("mail").click()`);
+      await until(() => control.shellRecords.openedExternal.some((e) => e.url === MAIL), "the address handed to the system");
+      await until(() => seen.includes("did-stop-loading"), "the end of the navigation");
+      expect(seen).toEqual(["did-start-loading", `did-start-navigation ${MAIL}`, "will-frame-navigate", `will-navigate ${MAIL}`, "did-fail-provisional-load -3 ERR_ABORTED", "did-stop-loading"]);
+      expect(asked).toEqual([{ permission: "openExternal", externalURL: MAIL }]);
+      expect(wc.getURL()).toBe(`${origin}/kontakt`);
+
+      // A frame's link: will-frame-navigate of that frame, then the same way out.
+      const frames: Array<{ url: string; isMainFrame: boolean }> = [];
+      wc.on("will-frame-navigate", (event) => frames.push({ url: event.url, isMainFrame: event.isMainFrame }));
+      await wc.executeJavaScript(`document.getElementById("rahmen").contentDocument.getElementById("tel").click()`);
+      await until(() => control.shellRecords.openedExternal.some((e) => e.url === "tel:+4930123"), "the frame's address handed to the system");
+      expect(frames).toEqual([{ url: "tel:+4930123", isMainFrame: false }]);
+      expect(wc.getURL()).toBe(`${origin}/kontakt`);
+    } finally {
+      wc.session.setPermissionRequestHandler(null);
+    }
+  });
+
+  it("a screen share is refused at once, as the platform does without a handler, and the next click reaches the page", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/teilen`);
+    const click = async () => {
+      await engine.mouse(wc, { type: "mousePressed", x: 20, y: 20 });
+      await engine.mouse(wc, { type: "mouseReleased", x: 20, y: 20 });
+    };
+    const poll = async (expression: string, what: string) => {
+      for (const until = Date.now() + 5000; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
+        const value: unknown = await wc.executeJavaScript(expression);
+        if (value) return value;
+      }
+      throw new Error(`timed out waiting for ${what}`);
+    };
+    await click();
+    expect(await poll("window.antwort", "the answer to the screen share")).toBe("NotAllowedError");
+    await click();
+    expect(await poll("window.klicks === 2 && window.klicks", "the second click")).toBe(2);
   });
 
   it("a page of a hidden or minimized window is hidden, and learns of it", async () => {

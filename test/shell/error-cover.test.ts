@@ -1,36 +1,17 @@
 // A failed load in the shell: the error cover (an own page, with its texts from the synchronous
 // record) counts down, probes the instance's health and recovers once it answers again.
-import fs from "node:fs";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start, type DemoInstance } from "../../dev/demo-instance/server";
-import { eventually, screenshotViewer, startShell, tempFolder, viewerState, viewerUrl, watchViewer, type ShellRun, type ViewerState } from "./spawn";
+import { describe, expect, it } from "vitest";
+import { eventually, screenshotViewer } from "./spawn";
+import { shellSuite } from "./suite";
 
-let demo: DemoInstance;
-let shell: ShellRun;
-let base: string;
-let watcher: { frames(): number; stop(): void };
-let dir: string;
-
-const state = () => viewerState<ViewerState>(base);
-
-beforeAll(async () => {
-  demo = await start();
+const suite = shellSuite("error", {
   // The instance breaks off every page load and reports itself unhealthy before the app starts.
-  demo.control.setPage("abbruch");
-  demo.control.setHealth("velmo", 503);
-  dir = tempFolder("error");
-  shell = startShell([], { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/`, VELMO_USER_DATA: path.join(dir, "Nutzerdaten") });
-  base = await viewerUrl(shell);
-  watcher = watchViewer(base);
-}, 60_000);
-
-afterAll(async () => {
-  watcher?.stop();
-  await shell?.end();
-  await demo?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-}, 30_000);
+  prepare: (demo) => {
+    demo.control.setPage("abbruch");
+    demo.control.setHealth("velmo", 503);
+  },
+});
+const { state } = suite;
 
 describe("a failed load in the shell", { timeout: 120_000 }, () => {
   it("covers the page with the error page, probes on its count and recovers when the instance answers", async () => {
@@ -47,18 +28,18 @@ describe("a failed load in the shell", { timeout: 120_000 }, () => {
     // Each failed probe lengthens the wait for the next one (5, 10, 20, 40 s …): the instance gets
     // well at the first probe seen, not after the picture, which may take a while on a busy machine.
     const since = Date.now();
-    const picture = screenshotViewer(base, "error-cover");
+    const picture = screenshotViewer(suite.base, "error-cover");
     picture.catch(() => undefined);
-    await eventually(() => (demo.control.requests(since).some((r) => r.path.startsWith("/api/health")) ? true : undefined), 30_000, "a health probe after the count down");
-    demo.control.setHealth("velmo", 200);
-    demo.control.setPage("normal");
+    await eventually(() => (suite.demo.control.requests(since).some((r) => r.path.startsWith("/api/health")) ? true : undefined), 30_000, "a health probe after the count down");
+    suite.demo.control.setHealth("velmo", 200);
+    suite.demo.control.setPage("normal");
     await picture;
 
     await eventually(async () => {
       const views = (await state()).windows[0]?.views ?? [];
-      const page = views.find((v) => v.url.startsWith(demo.urls.instance));
+      const page = views.find((v) => v.url.startsWith(suite.demo.urls.instance));
       return page && page.title.includes("Velmo") && !views.some((v) => v.url.endsWith("/error.html")) ? true : undefined;
     }, 60_000, "the instance page back without the cover");
-    await screenshotViewer(base, "error-recovered");
+    await screenshotViewer(suite.base, "error-recovered");
   });
 });

@@ -1,36 +1,14 @@
-// A link of the instance page to another host, opened in a new window without an opener: the
-// application's open handler hands it to the system and the page stays where it was.
-import fs from "node:fs";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start, type DemoInstance } from "../../dev/demo-instance/server";
-import { clickIn, eventually, screenshotViewer, startShell, tempFolder, typeIn, viewerState, viewerUrl, watchViewer, type ShellRun, type ViewerState } from "./spawn";
+// Links of the instance page that leave it: one to another host, opened in a new window without
+// an opener (the open handler), and a mailto: link (the navigation's events): the application
+// hands them to the system and the page stays where it was.
+import { describe, expect, it } from "vitest";
+import { clickIn, eventually, screenshotViewer, typeIn } from "./spawn";
+import { shellSuite } from "./suite";
 
 const HELP = "https://example.org/velmo-hilfe";
 
-let demo: DemoInstance;
-let shell: ShellRun;
-let base: string;
-let watcher: { frames(): number; stop(): void };
-let dir: string;
-
-const state = () => viewerState<ViewerState>(base);
-const velmo = async () => (await state()).windows[0]?.views.find((v) => v.url.startsWith(demo.urls.instance));
-
-beforeAll(async () => {
-  demo = await start();
-  dir = tempFolder("external");
-  shell = startShell([], { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/`, VELMO_USER_DATA: path.join(dir, "Nutzerdaten") });
-  base = await viewerUrl(shell);
-  watcher = watchViewer(base);
-}, 60_000);
-
-afterAll(async () => {
-  watcher?.stop();
-  await shell?.end();
-  await demo?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-}, 30_000);
+const suite = shellSuite("external");
+const { state, velmo } = suite;
 
 describe("a link to another host in the shell", { timeout: 90_000 }, () => {
   it("is handed to the system while the instance page stays where it was", async () => {
@@ -38,10 +16,10 @@ describe("a link to another host in the shell", { timeout: 90_000 }, () => {
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(base, login.contents, { selector: "#email" });
-    await typeIn(base, login.contents, "anna.berger@demo.example");
-    await clickIn(base, login.contents, { selector: "#passwort" });
-    await typeIn(base, login.contents, "velmo-demo", "Enter");
+    await clickIn(suite.base, login.contents, { selector: "#email" });
+    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
+    await clickIn(suite.base, login.contents, { selector: "#passwort" });
+    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
     const page = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;
@@ -49,7 +27,7 @@ describe("a link to another host in the shell", { timeout: 90_000 }, () => {
 
     const since = Date.now();
     // By its address: the list item around the link has the same text.
-    await clickIn(base, page.contents, { text: "Hilfe im Internet" });
+    await clickIn(suite.base, page.contents, { text: "Hilfe im Internet" });
     await eventually(async () => ((await state()).external.includes(HELP) ? true : undefined), 15_000, "the help address handed to the system");
 
     const { windows, external } = await state();
@@ -57,7 +35,30 @@ describe("a link to another host in the shell", { timeout: 90_000 }, () => {
     expect(windows).toHaveLength(1);
     expect(windows[0]!.views.find((v) => v.contents === page.contents)).toMatchObject({ url: page.url, title: page.title });
     // The page did not load again: the click stayed inside it.
-    expect(demo.control.requests(since).filter((r) => r.method === "GET" && !r.path.startsWith("/api/") && !r.path.startsWith("/_velmo/"))).toEqual([]);
-    await screenshotViewer(base, "external-link");
+    expect(suite.demo.control.requests(since).filter((r) => r.method === "GET" && !r.path.startsWith("/api/") && !r.path.startsWith("/_velmo/"))).toEqual([]);
+    await screenshotViewer(suite.base, "external-link");
+  });
+
+  it("hands a mailto: link of the page to the system as the application's policy decides, and the page stays", async () => {
+    const MAIL = "mailto:support@demo.example?subject=Velmo";
+    const page = (await velmo())!;
+    const since = Date.now();
+    await clickIn(suite.base, page.contents, { text: "E-Mail an den Support" });
+    await eventually(async () => ((await state()).external.includes(MAIL) ? true : undefined), 15_000, "the mail address handed to the system");
+    const { windows } = await state();
+    expect(windows).toHaveLength(1);
+    expect(windows[0]!.views.find((v) => v.contents === page.contents)).toMatchObject({ url: page.url, title: page.title });
+    expect(suite.demo.control.requests(since).filter((r) => r.method === "GET" && !r.path.startsWith("/api/") && !r.path.startsWith("/_velmo/"))).toEqual([]);
+    await screenshotViewer(suite.base, "external-mailto");
+  });
+
+  it("refuses a screen share at once, and the page still takes the next click", async () => {
+    const page = (await velmo())!;
+    await clickIn(suite.base, page.contents, { text: "Bildschirm teilen" });
+    const shown = async (text: string) => (await fetch(new URL("api/locate", suite.base), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ contents: page.contents, text }) })).status === 200;
+    await eventually(async () => ((await shown("Freigabe nicht möglich: NotAllowedError")) ? true : undefined), 10_000, "the refusal on the page");
+    await screenshotViewer(suite.base, "screen-share-refused");
+    await clickIn(suite.base, page.contents, { text: "Archiv" });
+    await eventually(async () => ((await velmo())?.url.endsWith("/archiv") ? true : undefined), 10_000, "the archive after the next click");
   });
 });

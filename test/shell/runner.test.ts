@@ -1,6 +1,7 @@
 // The shell's runner in real processes, with a small main script in place of the application
 // and no page engine: the command line, the lock across processes, the ways a run ends.
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -88,6 +89,62 @@ describe("the shell's runner", () => {
     expect((await again.exited).code).toBe(0);
     expect(fs.readdirSync(userData)).not.toContain("SingletonSocket");
     expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
+  it.each([
+    ["a later start's output", (start: (args: string[]) => ShellRun) => void start(["mirodyne-velmo://archiv"])],
+    ["Ctrl+C", (_start: unknown, first: ShellRun) => void first.child.kill("SIGINT")],
+  ])("ends cleanly when its output has gone away (npm start | head), on %s", async (_name, then) => {
+    const { userData, start } = setUp("epipe");
+    const first = start([]);
+    await first.waitFor(/READY/);
+    // The reader of the output ends, as `head -3` does after its lines.
+    first.child.stdout!.destroy();
+    then(start, first);
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(first.output()).not.toMatch(/EPIPE|Fehler im Hauptprozess/);
+    expect(fs.readdirSync(userData)).not.toContain("SingletonSocket");
+  });
+
+  it("reports the first instance page only once one loaded without failure, not a 503 or the browser's error page", async () => {
+    const { dir, start } = setUp("firstload");
+    const server = http.createServer((req, res) => {
+      if (req.url === "/wartung") return void res.writeHead(503, { "content-type": "text/html" }).end("<title>Wartung</title>");
+      // An answer broken off: the browser commits its own error page for the address.
+      if (req.url === "/abbruch") return void req.socket.destroy();
+      res.writeHead(200, { "content-type": "text/html" }).end("<title>Velmo</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const instance = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+    const main = path.join(dir, "loads.cjs");
+    fs.writeFileSync(main, `
+const { app, BaseWindow, WebContentsView } = require("electron");
+app.requestSingleInstanceLock();
+app.whenReady().then(async () => {
+  const win = new BaseWindow({ width: 640, height: 480 });
+  const view = new WebContentsView();
+  win.contentView.addChildView(view);
+  view.setBounds({ x: 0, y: 0, width: 640, height: 480 });
+  const wc = view.webContents;
+  const load = (url) => new Promise((resolve) => { wc.once("did-stop-loading", resolve); wc.loadURL(url).catch(() => undefined); });
+  await load(process.env.VELMO_INSTANCE + "wartung");
+  await load(process.env.VELMO_INSTANCE + "abbruch");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  console.log("FAILED LOADS DONE");
+  await load(process.env.VELMO_INSTANCE + "start");
+  console.log("GOOD LOAD DONE");
+});
+`);
+    try {
+      const run = start([], { VELMO_SHELL_ENGINE: "", VELMO_SHELL_MAIN: main, VELMO_INSTANCE: instance });
+      const failed = await run.waitFor(/FAILED LOADS DONE/, 30_000);
+      expect(run.output().slice(0, failed.index)).not.toContain("Erste Velmo-Seite geladen");
+      await run.waitFor(/GOOD LOAD DONE/, 30_000);
+      await run.waitFor(/Erste Velmo-Seite geladen: \d+ ms/);
+      expect(run.output().match(/Erste Velmo-Seite geladen/g)).toHaveLength(1);
+    } finally {
+      server.close();
+    }
   });
 
   it("takes over the lock of a run that was killed", async () => {

@@ -15,15 +15,23 @@ export interface ShellRun {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
   /** resolves once the run ended and all its output is in */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ctrl+C as a terminal sends it, to the run's process group (a run started with `group`) */
+  interrupt(): void;
   /** ends the run if it still goes (SIGKILL after a grace) */
   end(): Promise<void>;
 }
 
-export function startShell(args: string[], env: Record<string, string | undefined>): ShellRun {
+export interface ShellStart {
+  /** a process group of its own, as a terminal starts a command: `interrupt()` reaches the whole group */
+  group?: boolean;
+}
+
+export function startShell(args: string[], env: Record<string, string | undefined>, how: ShellStart = {}): ShellRun {
   const child = spawn(process.execPath, [START, "--", ...args], {
     cwd: ROOT,
     env: { ...process.env, VELMO_SHELL: "1", VELMO_SHELL_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: how.group === true,
   });
   let text = "";
   const waiters = new Set<() => void>();
@@ -67,6 +75,11 @@ export function startShell(args: string[], env: Record<string, string | undefine
         waiters.add(check);
         check();
       });
+    },
+    interrupt() {
+      // Ctrl+C in a terminal: SIGINT to every process of the command's group.
+      if (!how.group || child.pid === undefined) throw new Error("interrupt() needs a run in a group of its own");
+      process.kill(-child.pid, "SIGINT");
     },
     async end() {
       if (closed) return;

@@ -335,7 +335,9 @@ function dialogCard(d: DialogShot): HTMLElement {
       actions.append(b);
     }
   } else if (d.kind === "openDialog" || d.kind === "saveDialog") {
-    const field = el("input", { type: "text", "aria-label": d.kind === "openDialog" ? "Pfade, durch Zeilenumbruch getrennt" : "Pfad", placeholder: "/pfad/zur/datei" });
+    const field = el("input", { type: "text", "aria-label": d.kind === "openDialog" ? "Pfade, durch Zeilenumbruch getrennt" : "Pfad", placeholder: d.defaultPath || "/pfad/zur/datei" });
+    // A save dialog starts with the suggested path, as the system's own does.
+    if (d.kind === "saveDialog") field.value = d.defaultPath;
     card.append(el("div", { class: "field" }, field));
     const ok = el("button", { class: "btn primary", type: "button", "data-key": `d-${d.index}-ok`, text: d.kind === "openDialog" ? "Öffnen" : "Speichern" });
     ok.addEventListener("click", () => void act({ kind: "dialog", index: d.index, paths: field.value.split(/\n|;/).map((p) => p.trim()).filter(Boolean) }));
@@ -444,6 +446,9 @@ function renderPanel(s: PanelState): void {
   section("external", handed, (host) => {
     if (handed.length === 0) return void host.append(el("li", {}, empty("Nichts.")));
     for (const line of [...handed].reverse()) host.append(el("li", { text: line }));
+  });
+  section("log-file", s.logFile, (host) => {
+    host.textContent = `Datei: ${s.logFile}`;
   });
   section("log", s.log, (host) => {
     const atEnd = host.scrollTop + host.clientHeight >= host.scrollHeight - 4;

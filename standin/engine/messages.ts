@@ -1,0 +1,167 @@
+// Preloads and messages: the preload in an isolated world of the main frame, its messages to the
+// main process (asynchronous through a binding, synchronous through a paused request), the main
+// process's messages to it, and scripts the application runs in the page's frames.
+import fs from "node:fs";
+import { CdpError, type Cdp, type CdpParams } from "./cdp";
+import type { EngineCore } from "./core";
+import { isolatedSource, mainWorldSource, pageWorldSource } from "./shim";
+import { translateDeep } from "./urls";
+import { ASK_ANSWER, ASK_BINDING, BINDING, SCRIPT_FAILED, SYNC_PATH, VISIBILITY, WORLD, bindingPayload, type Any, type PageState } from "./types";
+import { randomBytes } from "node:crypto";
+import { setTitle } from "../navigation";
+import type { Frame } from "../frames";
+import type { WebContents } from "../web-contents";
+
+export class Messages {
+  readonly syncToken = randomBytes(16).toString("hex");
+  /** the default world of every frame, by "session|frame" */
+  private frameContexts = new Map<string, number>();
+
+  constructor(private readonly core: EngineCore) {}
+
+  /** What a new target gets before it runs: the bindings, the page-world watch, the preload. */
+  setUpSteps(st: PageState, send: (method: string, params?: CdpParams) => Promise<unknown>): Array<Promise<unknown>> {
+    const prefs = st.wc.webPreferences;
+    const preloadPath = prefs.preload ?? null;
+    let preload: string | null = null;
+    if (preloadPath) {
+      try {
+        preload = fs.readFileSync(preloadPath, "utf8");
+      } catch (error) {
+        st.wc.preloadError(preloadPath, error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    const steps = [
+      send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
+      send("Runtime.addBinding", { name: ASK_BINDING }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(ASK_BINDING, ASK_ANSWER, VISIBILITY) }),
+    ];
+    if (preload !== null) steps.push(send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource() }));
+    steps.push(
+      send("Page.addScriptToEvaluateOnNewDocument", {
+        worldName: WORLD,
+        source: isolatedSource({ binding: BINDING, preload, preloadPath: preloadPath ?? "", argv: ["chromium", ...(prefs.additionalArguments ?? [])], syncPath: SYNC_PATH, token: this.syncToken, schemes: [...this.core.schemes(st)] }),
+      }),
+    );
+    return steps;
+  }
+
+  wire(cdp: Cdp): void {
+    const on = this.core.onPage.bind(this.core, cdp);
+    on("Runtime.executionContextCreated", ({ context }, st, s) => {
+      const frameId = context.auxData?.frameId as string | undefined;
+      if (context.auxData?.isDefault && frameId) this.frameContexts.set(`${s}|${frameId}`, context.id as number);
+      if (context.name === WORLD && frameId === st.targetId) {
+        st.worldContext = context.id as number;
+        for (const expression of st.outbox.splice(0)) cdp.fire("Runtime.evaluate", { expression, contextId: context.id }, s);
+      }
+    });
+    on("Runtime.executionContextDestroyed", ({ executionContextId }, st, s) => {
+      if (st.worldContext === executionContextId) st.worldContext = null;
+      for (const [key, id] of this.frameContexts) if (id === executionContextId && key.startsWith(`${s}|`)) this.frameContexts.delete(key);
+    });
+    on("Runtime.executionContextsCleared", (_p, st, s) => {
+      st.worldContext = null;
+      for (const key of this.frameContexts.keys()) if (key.startsWith(`${s}|`)) this.frameContexts.delete(key);
+    });
+    on("Runtime.bindingCalled", (params, st) => {
+      if (params.name === BINDING) this.bindingCalled(st, params);
+    });
+  }
+
+  /** True for the paused request of a synchronous message. */
+  isSync(url: string): boolean {
+    return url.includes(SYNC_PATH);
+  }
+
+  private bindingCalled(st: PageState, params: Any): void {
+    const msg = bindingPayload(params);
+    if (!msg) return;
+    const wc = st.wc;
+    const { p } = this.core;
+    const schemes = this.core.schemes(st);
+    const contextId = params.executionContextId as number;
+    const frame = wc.mainFrame;
+    // A message of a document that is gone meanwhile has no sender frame, as on the platform.
+    const frameInfo = { frame, senderGone: contextId !== st.worldContext };
+    try {
+      switch (msg.k) {
+        case "title":
+          // A document that is gone no longer names the page.
+          if (typeof msg.title === "string" && !frameInfo.senderGone && wc.navigationHistory.current()?.title !== msg.title) setTitle(wc, msg.title);
+          break;
+        case "send":
+          p.sendFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), frameInfo);
+          break;
+        case "invoke": {
+          const reply = (ok: boolean, value: unknown) =>
+            this.core.cdp.fire("Runtime.evaluate", { expression: `globalThis.__velmoEngineReply(${Number(msg.id)}, ${ok}, ${JSON.stringify(value ?? null)})`, contextId }, st.sessionId!);
+          p.invokeFromFrame(wc, String(msg.channel), translateDeep(msg.args as unknown[], schemes), frameInfo).then(
+            (value) => reply(true, translateDeep(value, schemes, false)),
+            (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
+          );
+          break;
+        }
+        case "preload-error":
+          wc.preloadError(wc.webPreferences.preload ?? "", new Error(String(msg.message)));
+          break;
+      }
+    } catch (error) {
+      process.stderr.write(`engine: message from page ${wc.id} failed: ${String(error)}\n`);
+    }
+  }
+
+  syncMessage(st: PageState, params: Any, s: string): void {
+    const requestId = params.requestId as string;
+    const headers = (params.request.headers as Record<string, string>) ?? {};
+    const token = Object.entries(headers).find(([name]) => name.toLowerCase() === "x-velmo-engine")?.[1];
+    const cdp = this.core.cdp;
+    if (token !== this.syncToken) return void cdp.fire("Fetch.failRequest", { requestId, errorReason: "AccessDenied" }, s);
+    const schemes = this.core.schemes(st);
+    let answer: { ok: boolean; value?: unknown; error?: string };
+    try {
+      const msg = JSON.parse((params.request.postData as string) ?? "{}") as Any;
+      const value = this.core.p.sendSyncFromFrame(st.wc, String(msg.channel), translateDeep((msg.args as unknown[]) ?? [], schemes), { frame: st.wc.mainFrame });
+      answer = { ok: true, value: translateDeep(value, schemes, false) };
+    } catch (error) {
+      answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    cdp.fire("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: [{ name: "Content-Type", value: "application/json" }, { name: "Cache-Control", value: "no-store" }], body: Buffer.from(JSON.stringify(answer) ?? "{}").toString("base64") }, s);
+  }
+
+  deliver(wc: WebContents, frame: Frame | null, channel: string, args: unknown[]): void {
+    const st = this.core.states.get(wc);
+    if (!st || (frame && frame !== wc.mainFrame)) return;
+    const payload = JSON.stringify(translateDeep(args, this.core.schemes(st), false));
+    const expression = `globalThis.__velmoEngineDeliver && globalThis.__velmoEngineDeliver(${JSON.stringify(channel)}, ${payload})`;
+    // A page that never gets its world again (crashed, stuck) keeps only the latest messages.
+    if (st.worldContext === null) {
+      st.outbox.push(expression);
+      if (st.outbox.length > 1000) st.outbox.splice(0, st.outbox.length - 1000);
+    }
+    else this.core.cdp.fire("Runtime.evaluate", { expression, contextId: st.worldContext }, st.sessionId!);
+  }
+
+  async runScript(wc: WebContents, code: string, frame: Frame): Promise<unknown> {
+    const st = this.core.states.get(wc);
+    if (!st) throw new Error(SCRIPT_FAILED);
+    await st.ready;
+    if (wc.destroyed || wc.crashed) throw new Error(SCRIPT_FAILED);
+    const params: CdpParams = { expression: code, awaitPromise: true, returnByValue: true, userGesture: true };
+    if (frame !== wc.mainFrame) {
+      const id = [...st.frames.entries()].find(([, f]) => f === frame)?.[0];
+      const context = id ? this.frameContexts.get(`${st.sessionId}|${id}`) : undefined;
+      if (context === undefined) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+      params.contextId = context;
+    }
+    let result: { result: Any; exceptionDetails?: Any };
+    try {
+      result = await this.core.cdp.send<{ result: Any; exceptionDetails?: Any }>("Runtime.evaluate", params, st.sessionId!);
+    } catch (error) {
+      // A result that cannot be copied out of the page (a window, a node) fails as on the platform.
+      throw new Error(error instanceof CdpError && /reference chain|serializ|clone/i.test(error.message) ? "An object could not be cloned." : SCRIPT_FAILED, { cause: error });
+    }
+    if (result.exceptionDetails) throw new Error(SCRIPT_FAILED);
+    return translateDeep(result.result.value as unknown, this.core.schemes(st));
+  }
+}

@@ -1,0 +1,36 @@
+// Ctrl+C in the terminal while the Domvex view is open: the browser runs outside the terminal's
+// process group, so only the shell gets the signal; the application quits and the run ends.
+import { describe, expect, it } from "vitest";
+import { clickIn, eventually, typeIn } from "./spawn";
+import { shellSuite } from "./suite";
+
+const suite = shellSuite("quit", { group: true });
+
+describe("Ctrl+C in the shell", { timeout: 90_000 }, () => {
+  it("with Domvex open ends the run at once, without a browser crash", async () => {
+    const login = await eventually(async () => {
+      const v = await suite.velmo();
+      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
+    }, 30_000, "the sign-in page");
+    await clickIn(suite.base, login.contents, { selector: "#email" });
+    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
+    await clickIn(suite.base, login.contents, { selector: "#passwort" });
+    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    const page = await eventually(async () => {
+      const v = await suite.velmo();
+      return v?.title.startsWith("Guten Tag") ? v : undefined;
+    }, 20_000, "the overview after signing in");
+    await clickIn(suite.base, page.contents, { text: "Domvex" });
+    // The view comes at once; its page waits for the hand-off, which is no matter here.
+    await eventually(async () => ((await suite.state()).windows[0]?.title.startsWith("Domvex") ? true : undefined), 20_000, "the Domvex view shown");
+
+    const asked = Date.now();
+    suite.shell.interrupt();
+    const { code, signal } = await suite.shell.exited;
+    const took = Date.now() - asked;
+    expect(suite.shell.output()).not.toMatch(/abgestürzt|Der Browser ist beendet|Fehler im Hauptprozess|render-process-gone/);
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    // Far below the quit's time-out of 5 s, which ended the run when the browser was restarted meanwhile.
+    expect(took).toBeLessThan(4_000);
+  });
+});

@@ -1,0 +1,91 @@
+// One set-up for the shell's roads: a demo instance, the shell started against it with a user
+// data folder of its own, the viewer watched as a page would (so that pictures are made), and
+// everything ended after the file's tests.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
+import { start, type DemoInstance } from "../../dev/demo-instance/server";
+import { startShell, tempFolder, viewerState, viewerUrl, watchViewer, type ShellRun, type ShellStart, type ViewerState, type ViewState } from "./spawn";
+
+export interface ShellSuite {
+  readonly demo: DemoInstance;
+  /** the first run, started before the tests */
+  readonly shell: ShellRun;
+  /** the viewer's address */
+  readonly base: string;
+  /** the suite's temp folder (the user data folder lies in it) */
+  readonly dir: string;
+  /** the environment of the suite's runs */
+  readonly env: Record<string, string>;
+  state(): Promise<ViewerState>;
+  /** the first window's view of the instance page */
+  velmo(): Promise<ViewState | undefined>;
+  /** a later start against the same instance and user data (ended with the suite) */
+  startAgain(args: string[], extra?: Record<string, string>): ShellRun;
+}
+
+export interface ShellSuiteOptions extends ShellStart {
+  /** the first run's arguments after `--` */
+  args?: string[];
+  /** how the instance behaves before the application starts */
+  prepare?: (demo: DemoInstance) => void;
+  /** more of the first run's environment */
+  env?: Record<string, string>;
+}
+
+export function shellSuite(name: string, options: ShellSuiteOptions = {}): ShellSuite {
+  let demo: DemoInstance | undefined;
+  let shell: ShellRun | undefined;
+  let base: string | undefined;
+  let dir: string | undefined;
+  let env: Record<string, string> | undefined;
+  let watcher: { stop(): void } | undefined;
+  const later: ShellRun[] = [];
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`shellSuite(${name}): ${what} is not started yet`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    demo = await start();
+    options.prepare?.(demo);
+    dir = tempFolder(name);
+    env = { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/`, VELMO_USER_DATA: path.join(dir, "Nutzerdaten"), ...options.env };
+    shell = startShell(options.args ?? [], env, options);
+    base = await viewerUrl(shell);
+    watcher = watchViewer(base);
+  }, 60_000);
+
+  afterAll(async () => {
+    watcher?.stop();
+    await Promise.all([...later.splice(0), ...(shell ? [shell] : [])].map((run) => run.end()));
+    await demo?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  const suite: ShellSuite = {
+    get demo() {
+      return need(demo, "the demo instance");
+    },
+    get shell() {
+      return need(shell, "the shell");
+    },
+    get base() {
+      return need(base, "the viewer");
+    },
+    get dir() {
+      return need(dir, "the temp folder");
+    },
+    get env() {
+      return need(env, "the environment");
+    },
+    state: () => viewerState<ViewerState>(suite.base),
+    velmo: async () => (await suite.state()).windows[0]?.views.find((v) => v.url.startsWith(suite.demo.urls.instance)),
+    startAgain(args, extra = {}) {
+      const run = startShell(args, { ...suite.env, ...extra });
+      later.push(run);
+      return run;
+    },
+  };
+  return suite;
+}

@@ -1,0 +1,89 @@
+// The viewer's page in real Chromium over the in-memory stand-in: what a person grabs and reads
+// in the frame and in the panel.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { BaseWindow, WebContentsView, dialog } from "electron";
+import * as control from "../../standin/control";
+import { findChromium } from "../../standin/engine/cdp";
+import { buildShell } from "../../dev/shell/build.mjs";
+import { startViewer, type Viewer } from "../../dev/shell/viewer";
+import { ROOT, tempFolder } from "./spawn";
+
+const available = findChromium() !== null || Boolean(process.env.CI);
+let browser: Browser;
+let viewer: Viewer;
+let page: Page;
+let logDir: string;
+
+beforeAll(async () => {
+  if (!available) return;
+  const { page: script } = await buildShell();
+  logDir = path.join(tempFolder("viewer-page"), "logs");
+  viewer = await startViewer({ port: 0, logDir, engine: null, scriptFile: script });
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--headless", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await viewer?.stop();
+  if (logDir) fs.rmSync(path.dirname(logDir), { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  if (!available) return;
+  control.resetStandin({ ready: true });
+  await page?.close();
+  page = await browser.newPage({ viewport: { width: 1600, height: 960 } });
+});
+
+async function screenshot(name: string): Promise<void> {
+  const dir = path.join(ROOT, "test-output", "screenshots", "shell");
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+describe.skipIf(!available)("the viewer's page", () => {
+  it("resizes the window by the frame's grip, also where a view covers the corner", async () => {
+    const win = new BaseWindow({ x: 100, y: 80, width: 800, height: 600, title: "Hauptfenster" });
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    await page.goto(viewer.url);
+    const grip = page.locator(".grip");
+    await grip.waitFor();
+    const box = (await grip.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y + 40, { steps: 4 });
+    await page.mouse.up();
+    const grown = await (async () => {
+      for (let i = 0; i < 50; i++) {
+        const b = win.getBounds();
+        if (b.width !== 800) return b;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return win.getBounds();
+    })();
+    // The desktop is drawn smaller than it is: the window grows by at least what the pointer moved.
+    expect(grown.width).toBeGreaterThanOrEqual(860);
+    expect(grown.height).toBeGreaterThanOrEqual(640);
+    expect({ x: grown.x, y: grown.y }).toEqual({ x: 100, y: 80 });
+  });
+
+  it("shows a save dialog with its suggested path and the log file where the log is read from", async () => {
+    const win = new BaseWindow({ width: 640, height: 400, title: "Hauptfenster" });
+    const suggested = "/home/anna/Downloads/Rechnung 2026-04.pdf";
+    const answer = dialog.showSaveDialog(win, { title: "Speichern unter", defaultPath: suggested });
+    await page.goto(viewer.url);
+    const field = page.getByRole("alertdialog", { name: "Speichern unter" }).getByRole("textbox", { name: "Pfad" });
+    await expect.poll(() => field.inputValue()).toBe(suggested);
+    await expect.poll(() => page.locator("#log-file").textContent()).toBe(`Datei: ${path.join(logDir, "mirodyne-velmo.log")}`);
+    await screenshot("viewer-save-dialog");
+    await page.getByRole("button", { name: "Speichern" }).click();
+    await expect(answer).resolves.toMatchObject({ canceled: false, filePath: suggested });
+  });
+});
