@@ -1,6 +1,6 @@
 // Where Domvex opens and when a broken Domvex page is brought back: the rules, without the
 // platform. They never throw and answer null or false for what they cannot use.
-import { domvexRoute, normalizeDomvex, normalizeInstance } from "../../base/instance";
+import { domvexRoute, normalizeDomvex, velmoBase } from "../../base/instance";
 import { API_ROUTE, DOMVEX_HANDOFF_PAGE, HEALTH_PATH } from "../../base/velmo-api";
 
 /** Between two health checks, and before the first. */
@@ -21,7 +21,7 @@ function resolved(relative: string, base: string | null): string | null {
 
 /** The instance's page that signs in to Domvex with a one-time ticket, right below its folder. */
 export function handoffUrl(instance: unknown): string | null {
-  return resolved(DOMVEX_HANDOFF_PAGE, normalizeInstance(instance));
+  return resolved(DOMVEX_HANDOFF_PAGE, velmoBase(instance));
 }
 
 /** Domvex's health address, below Domvex's own path. */
