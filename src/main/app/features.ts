@@ -1,6 +1,8 @@
 // The composition root: every feature is installed here and its hooks registered, so the layers
 // below meet the features only through the hook registry and never import them.
 import { registerContentHooks } from "../web/content-wire";
+import { registerWindowHooks } from "../window/window";
+import { domvexStartUrl, markSignedIn } from "../features/domvex/domvex";
 import { handleDeeplink } from "./deeplink-handler";
 
 let installed = false;
@@ -9,4 +11,5 @@ export function installFeatures(): void {
   if (installed) return;
   installed = true;
   registerContentHooks({ handleDeeplink });
+  registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn });
 }

@@ -8,6 +8,7 @@ import { gatewayCompany, isGatewayStart, originOf } from "../base/instance";
 import { log } from "../base/log";
 import { settings } from "../base/settings";
 import { GATEWAY_COMPANY_COOKIE } from "../base/velmo-api";
+import { markSignedOut } from "../features/domvex/domvex";
 import { applyAutostart, setJumpList } from "./startup-shell";
 import { AppWindow } from "../window/window";
 
@@ -63,7 +64,11 @@ export function onSettingsChanged(keys: unknown): void {
   if (changed("showMenuBar")) eachWindow("showMenuBar", (win) => win.applyMenuBarSetting());
   if (changed("zoom")) step("zoom", () => AppWindow.applyZoom());
   if (changed("startWithWindows")) step("startWithWindows", applyAutostart);
-  if (changed("domvexUrl") && !changed("instanceUrl")) eachWindow("domvexUrl", (win) => win.closeDomvex());
+  if (changed("domvexUrl") && !changed("instanceUrl")) {
+    eachWindow("domvexUrl", (win) => win.closeDomvex());
+    // A session of the old Domvex says nothing about the new one.
+    step("domvexSignedOut", markSignedOut);
+  }
 }
 
 /** The store's "instance-changed" event with the new and the previous instance address. */
@@ -76,6 +81,8 @@ export function onInstanceChanged(next: unknown, previous: unknown): void {
     return;
   }
   log.info(AREA, "Velmo-Adresse geändert");
+  // Another instance may bring another user: Domvex goes through its hand-off again.
+  step("domvexSignedOut", markSignedOut);
   eachWindow("resetForInstance", (win) => win.resetForInstance());
   schedulePackCheck(true);
 }

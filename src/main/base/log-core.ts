@@ -1,5 +1,5 @@
-// What may reach the log: addresses reduced to scheme, host and path; no query, fragment,
-// credential, cookie, ticket or token; every value bounded in size and depth.
+// What may reach the log: addresses reduced to scheme, host and path (cut after a sign-in
+// route, whose path holds a ticket); no query, fragment, credential, cookie, ticket or token; every value bounded in size and depth.
 import { textForm } from "../../common/values";
 
 const INVALID = "[ungültige Adresse]";
@@ -87,6 +87,17 @@ function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) + ELLIPSIS : text;
 }
 
+/** A one-time sign-in link carries its ticket in the path: nothing after this is logged. */
+const TICKET_PATH = "/api/auth/";
+
+/** The path as it may be logged: cut after a sign-in route, then at the length limit. */
+function loggablePath(path: string): string {
+  const ticket = path.toLowerCase().indexOf(TICKET_PATH);
+  const end = ticket + TICKET_PATH.length;
+  if (ticket < 0 || end === path.length) return cut(path, MAX_PATH);
+  return end > MAX_PATH ? cut(path, MAX_PATH) : path.slice(0, end) + ELLIPSIS;
+}
+
 function isHostChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45;
 }
@@ -146,7 +157,7 @@ function quickUrl(text: string): string | null {
   }
   let path = text.slice(pathStart, i);
   if (path === "" && defaultPort >= 0) path = "/";
-  return prefix + text.slice(hostStart, hostEnd) + port + cut(path, MAX_PATH);
+  return prefix + text.slice(hostStart, hostEnd) + port + loggablePath(path);
 }
 
 /** A blob address over a plain web address, without the parser. */
@@ -189,7 +200,7 @@ function redactParsed(url: URL, nesting: number): string {
   if (!HIERARCHICAL.has(protocol)) return protocol + ELLIPSIS;
   // An address without an authority (a bare "mirodyne-velmo:open") is written without "//".
   const authority = url.href.startsWith("//", protocol.length) ? "//" + url.host : "";
-  return protocol + authority + cut(path, MAX_PATH);
+  return protocol + authority + loggablePath(path);
 }
 
 function redactUrlText(text: string, nesting: number): string {

@@ -360,25 +360,32 @@ describe("settings changes", () => {
     expect(menuBar).toHaveBeenCalledTimes(2);
     for (const win of AppWindow.all()) expect(win.velmoView.webContents.getZoomFactor()).toBe(1.25);
 
+    expect(b.settings.get("domvexSignedOut")).toBe(false);
     b.settings.set({ domvexUrl: "https://dv2.example/" });
     expect(closeDomvex).toHaveBeenCalledTimes(2);
     expect(reset).not.toHaveBeenCalled();
+    expect(b.settings.get("domvexSignedOut")).toBe(true);
 
     closeDomvex.mockClear();
+    b.settings.set({ domvexSignedOut: false });
     b.settings.set({ instanceUrl: "https://neu.example/", domvexUrl: "https://dv3.example/" });
     expect(closeDomvex.mock.contexts.filter((c) => c === undefined)).toEqual([]);
     expect(reset).toHaveBeenCalledTimes(2);
     expect(recordsOf(b.userData(), "Velmo-Adresse geändert", "info")).toHaveLength(1);
+    expect(b.settings.get("domvexSignedOut")).toBe(true);
+    const file = JSON.parse(fs.readFileSync(path.join(b.userData(), "settings.json"), "utf8")) as Record<string, unknown>;
+    expect(file.domvexSignedOut).toBe(true);
   });
 
   it("keep the windows' pages when the gateway's start page hands over to a company", async () => {
-    const b = await start({ user: { instanceUrl: "https://velmo.mirodyne.de/" } });
+    const b = await start({ user: { instanceUrl: "https://velmo.mirodyne.de/", domvexUrl: "https://dv.example/" } });
     const reset = vi.spyOn(b.window.AppWindow.prototype, "resetForInstance");
     const title = vi.spyOn(b.window.AppWindow.prototype, "updateTitle");
     b.settings.set({ instanceUrl: "https://velmo.mirodyne.de/w/acme/" });
     expect(reset).not.toHaveBeenCalled();
     expect(title).toHaveBeenCalled();
     expect(recordsOf(b.userData(), "Firma von der Startseite übernommen", "info")).toHaveLength(1);
+    expect(b.settings.get("domvexSignedOut")).toBe(false);
   });
 
   it("ask for a newer language pack 15 s after the start and, forced, after an instance change", async () => {

@@ -43,6 +43,29 @@ describe("redactUrl", () => {
     expect(redactUrl(input)).toBe(expected);
   });
 
+  it.each([
+    ["https://velmo.example.de/domvex/api/auth/TICKET-geheim?x", "https://velmo.example.de/domvex/api/auth/…"],
+    ["https://dv.example.de/api/auth/ticket/GEHEIM", "https://dv.example.de/api/auth/…"],
+    ["http://localhost:4100/w/elm/domvex/API/Auth/GEHEIM", "http://localhost:4100/w/elm/domvex/API/Auth/…"],
+    ["https://velmo.example.de/api/auth/", "https://velmo.example.de/api/auth/"],
+    ["https://velmo.example.de/api/authx/kein-ticket", "https://velmo.example.de/api/authx/kein-ticket"],
+    ["https://[::1]:8080/domvex/api/auth/GEHEIM", "https://[::1]:8080/domvex/api/auth/…"],
+    ["blob:https://velmo.example.de/api/auth/GEHEIM", "blob:https://velmo.example.de/api/auth/…"],
+  ])("cuts a sign-in link after its route: %s", (input, expected) => {
+    expect(redactUrl(input)).toBe(expected);
+    expect(redactUrl(new URL(input))).toBe(expected);
+    expect(redactText(`geladen: ${input} fertig`)).toBe(`geladen: ${expected} fertig`);
+  });
+
+  it("keeps a ticket out of a long path too", () => {
+    const deep = "https://h.de/" + "p".repeat(320) + "/api/auth/GEHEIM";
+    expect(redactUrl(deep)).toBe("https://h.de/" + "p".repeat(299) + "…");
+    expect(redactData({ url: "https://h.de/x/api/auth/GEHEIM?t=1", nested: ["siehe https://h.de/api/auth/GEHEIM"] })).toEqual({
+      url: "https://h.de/x/api/auth/…",
+      nested: ["siehe https://h.de/api/auth/…"],
+    });
+  });
+
   it("cuts paths at 300 characters and takes parsed URLs as they are", () => {
     const long = "https://h.de/" + "p".repeat(400);
     expect(redactUrl(long)).toBe("https://h.de/" + "p".repeat(299) + "…");
