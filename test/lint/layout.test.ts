@@ -102,7 +102,8 @@ describe("raw IPC", () => {
     expect(await rules("src/preload/ipc.ts", 'import { ipcRenderer } from "electron";\nipcRenderer.send("x");')).toEqual([]);
   });
 
-  it("is found by its type when the name says nothing", async () => {
+  // Type information means a TypeScript program of the repository: slow on a loaded machine.
+  it("is found by its type when the name says nothing", { timeout: 90_000 }, async () => {
     const typed = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: [{ files: ["**/*.ts"], languageOptions: { parser: tseslint.parser, parserOptions: { projectService: true, tsconfigRootDir: ROOT } }, plugins: { velmo }, rules: { "velmo/no-raw-ipc": "error" } }] });
     const [result] = await typed.lintFiles([path.join(ROOT, "test/lint/fixtures/raw-send.ts")]);
     expect(result?.messages.map((m) => [m.ruleId, m.line])).toEqual([["velmo/no-raw-ipc", 7]]);
