@@ -5,6 +5,7 @@ import { log } from "../base/log";
 import { redactUrl } from "../base/log-core";
 import { settings } from "../base/settings";
 import { effectiveDomvex } from "../base/settings-core";
+import { handleAppSignIn } from "../features/companion-signin/app-signin";
 import { AppWindow } from "../window/window";
 
 /** Argument of the jump-list task that opens another window. */
@@ -24,6 +25,7 @@ export function handleDeeplink(link: string): boolean {
     AppWindow.focused()?.reveal();
     return false;
   }
+  if (target !== DOMVEX_TARGET && handleAppSignIn(target)) return true;
   if (target === DOMVEX_TARGET) {
     const win = AppWindow.focused() ?? AppWindow.create();
     win.reveal();
