@@ -103,6 +103,10 @@ export const APP_ROWS: readonly Row[] = [
   ["Öffnen", "Open", "Aç", "Otwórz"],
   ["Abbrechen", "Cancel", "İptal", "Anuluj"],
   ["OK", "OK", "Tamam", "OK"],
+  // Sign-in by link
+  ["Anmeldung über Link", "Sign-in by link", "Bağlantı ile oturum açma", "Logowanie przez link"],
+  ["Dieser Link meldet Sie bei {host} an.", "This link signs you in to {host}.", "Bu bağlantı {host} üzerinde oturumunuzu açar.", "Ten link loguje Cię do {host}."],
+  ["Fahren Sie nur fort, wenn Sie die Anmeldung selbst angefordert haben.", "Only continue if you requested this sign-in yourself.", "Yalnızca oturum açmayı kendiniz istediyseniz devam edin.", "Kontynuuj tylko wtedy, gdy sam poprosiłeś o to logowanie."],
   // Context menu
   ["Link öffnen", "Open link", "Bağlantıyı aç", "Otwórz link"],
   ["Link in neuem Fenster öffnen", "Open link in new window", "Bağlantıyı yeni pencerede aç", "Otwórz link w nowym oknie"],

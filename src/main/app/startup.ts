@@ -5,8 +5,8 @@ import { app, crashReporter, session } from "electron";
 import { APP_ID, OLD_PRODUCT_NAME, PRODUCT_NAME, TOAST_CLSID } from "../base/constants";
 import { moveDataFolders, type FolderMoveResult } from "./data-folders";
 import { installDialogs } from "../web/dialogs";
-import { DOMVEX_TARGET, deeplinkFromArgv, targetFromDeeplink } from "../base/deeplink";
-import { handleArgv } from "./deeplink-handler";
+import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "../base/deeplink";
+import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { installFeatures } from "./features";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
 import { withinBase } from "../base/instance";
@@ -145,23 +145,27 @@ function registerAppEvents(): void {
 function firstWindow(argv: readonly string[], firstStart: boolean): AppWindow {
   const instance = settings.get("instanceUrl");
   const link = deeplinkFromArgv(argv);
-  let target = link !== null ? targetFromDeeplink(link, instance, effectiveDomvex(settings.all())) : null;
+  const linked = link !== null ? targetFromDeeplink(link, instance, effectiveDomvex(settings.all())) : null;
   // A companion app's request is checked first (a link never brings its approval in); shown, it
   // has opened the first window, silent, the first window opens as if there were no link.
-  if (target !== null && target !== DOMVEX_TARGET && handleAppSignIn(target)) {
-    const shown = AppWindow.focused();
-    if (shown && firstStart) shown.bringToFront();
-    if (shown) return shown;
-    target = null;
+  const companion = linked !== null && linked !== DOMVEX_TARGET && handleAppSignIn(linked);
+  const shown = companion ? AppWindow.focused() : null;
+  if (shown) {
+    if (firstStart) shown.bringToFront();
+    return shown;
   }
+  const target = companion ? null : linked;
   const hidden = argv.includes(AUTOSTART_ARG) && target === null;
   const last = settings.get("lastUrl");
   let page = last && withinBase(last, instance) ? last : instance;
-  if (target !== null && target !== DOMVEX_TARGET) page = target;
+  // A sign-in link from outside waits for the user's answer over the usual first page.
+  const signIn = target !== null && target !== DOMVEX_TARGET && signsIn(target);
+  if (target !== null && target !== DOMVEX_TARGET && !signIn) page = target;
   const win = AppWindow.create(page, !hidden);
   if (target === DOMVEX_TARGET) win.showDomvex();
   // It comes up right after the installer, behind whatever the user looks at.
   if (firstStart) win.bringToFront();
+  if (signIn) confirmSignIn(target, win);
   return win;
 }
 

@@ -63,6 +63,21 @@ export function targetFromDeeplink(link: unknown, instance: unknown, domvex?: un
   }
 }
 
+const ACCESS_TOKEN_KEY = ACCESS_TOKEN_MARKER.slice(0, -1);
+
+/** True when loading the target hands the page a sign-in token in its fragment. */
+export function signsIn(target: unknown): boolean {
+  try {
+    const u = parseUrl(target);
+    if (!u || u.hash.length < 2) return false;
+    if (u.hash.includes(ACCESS_TOKEN_MARKER)) return true;
+    // The page reads its fragment as form data: an encoded key is the same key to it.
+    return Boolean(new URLSearchParams(u.hash.slice(1)).get(ACCESS_TOKEN_KEY));
+  } catch {
+    return false;
+  }
+}
+
 /** True when the Velmo view must load the target instead of changing the running page's route. */
 export function requiresFullLoad(target: unknown, current: unknown): boolean {
   try {
@@ -70,7 +85,7 @@ export function requiresFullLoad(target: unknown, current: unknown): boolean {
     const from = parseUrl(current);
     if (!to || !from) return true;
     // The page reads a sign-in token only while it starts.
-    if (to.hash.includes(ACCESS_TOKEN_MARKER)) return true;
+    if (signsIn(to)) return true;
     if (from.protocol !== "https:" && from.protocol !== "http:") return true;
     if (!sameOrigin(to, from)) return true;
     // Some pages read their query only when they start.

@@ -103,6 +103,37 @@ describe("the running application", () => {
     expect(b.settings.get("lastUrl")).toBe(INSTANCE + "archiv");
   });
 
+  it("asks before a later start's sign-in link and loads it in full only on Anmelden; the page's own sign-in link opens at once", async () => {
+    const { b, win } = await firstStart();
+    const velmo = contents(win.velmoView);
+    const routes = instanceRouter();
+    const loads = vi.spyOn(velmo, "loadURL");
+    const link = "mirodyne-velmo://archiv#access_token=va_fremd";
+
+    secondInstance([EXE, link], "C:\\", { deeplink: link });
+    await flush();
+    expect(dialogsAsked("messageBox").map((d) => [d.window, d.options.title])).toEqual([[win.window, "Anmeldung über Link"]]);
+    expect(velmo.getURL()).toBe(INSTANCE + "posteingang");
+    dialogsAsked("messageBox")[0]!.respond(1);
+    await flush();
+    expect(loads).not.toHaveBeenCalled();
+    expect(routes).toEqual([]);
+    expect(velmo.getURL()).toBe(INSTANCE + "posteingang");
+
+    answerNextDialog("messageBox", 0);
+    secondInstance([EXE, link], "C:\\", { deeplink: link });
+    await flush();
+    expect(dialogsAsked("messageBox")).toHaveLength(2);
+    expect(loads.mock.calls.map((c) => c[0])).toEqual([INSTANCE + "archiv#access_token=va_fremd"]);
+    expect(routes).toEqual([]);
+
+    await pageNavigates(velmo, "mirodyne-velmo://poststelle#access_token=va_eigen");
+    await flush();
+    expect(dialogsAsked("messageBox")).toHaveLength(2);
+    expect(loads.mock.calls.map((c) => c[0])).toEqual([INSTANCE + "archiv#access_token=va_fremd", INSTANCE + "poststelle#access_token=va_eigen"]);
+    expect(b.window.AppWindow.all()).toHaveLength(1);
+  });
+
   it("starts a first process on the link's page, and a later start opens another window on request", async () => {
     const { b } = await firstStart(["mirodyne-velmo://poststelle/7"]);
     expect(contents(b.window.AppWindow.all()[0]!.velmoView).getURL()).toBe(INSTANCE + "poststelle/7");

@@ -205,6 +205,24 @@ describe("first window", () => {
     expect(velmoUrl(b)).toBe(INSTANCE + "archiv");
   });
 
+  it.each([
+    ["Anmelden", 0, INSTANCE + "poststelle#access_token=va_fremd"],
+    ["Abbrechen", 1, INSTANCE + "archiv"],
+  ])("opens the remembered page for a sign-in link and asks over it; %s decides", async (_name, button, expected) => {
+    const b = await start({ argv: ["mirodyne-velmo://poststelle#access_token=va_fremd"], user: { instanceUrl: INSTANCE, lastUrl: INSTANCE + "archiv" } });
+    const win = b.window.AppWindow.all()[0]!;
+    expect(velmoUrl(b)).toBe(INSTANCE + "archiv");
+    expect(win.window.isVisible()).toBe(true);
+    const [box, ...more] = dialogsAsked("messageBox");
+    expect(more).toEqual([]);
+    expect(box!.window).toBe(win.window);
+    expect(box!.options).toMatchObject({ title: "Anmeldung über Link", message: "Dieser Link meldet Sie bei firma.example an.", buttons: ["Anmelden", "Abbrechen"], defaultId: 0, cancelId: 1 });
+    box!.respond(button);
+    await settle();
+    expect(velmoUrl(b)).toBe(expected);
+    expect(recordsOf(b.userData(), "Anmeldelink abgelehnt")).toHaveLength(button);
+  });
+
   it("switches the window to Domvex for the Domvex link", async () => {
     const b = await start({ argv: ["mirodyne-velmo://domvex"], user: { instanceUrl: INSTANCE, domvexUrl: INSTANCE + "domvex/" } });
     const win = b.window.AppWindow.all()[0]!;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as fc from "fast-check";
-import { deeplinkFromArgv, DOMVEX_TARGET, requiresFullLoad, targetFromDeeplink } from "../../../src/main/base/deeplink";
+import { deeplinkFromArgv, DOMVEX_TARGET, requiresFullLoad, signsIn, targetFromDeeplink } from "../../../src/main/base/deeplink";
 import { withinBase } from "../../../src/main/base/instance";
 
 const FIRMA = "https://firma.example/";
@@ -107,6 +107,7 @@ describe("full load or route change", () => {
     ["https://firma.example/archiv#x", "https://firma.example/archiv", false],
     ["https://firma.example/archiv#access_token=abc", "https://firma.example/archiv", true],
     ["https://firma.example/#a=1&access_token=abc", "https://firma.example/archiv", true],
+    ["https://firma.example/archiv#access%5Ftoken=abc", "https://firma.example/archiv", true],
     ["https://FIRMA.example:443/poststelle", "https://firma.example/archiv", false],
     ["https://other.example/poststelle", "https://firma.example/archiv", true],
     ["https://firma.example/poststelle", "about:blank", true],
@@ -115,5 +116,33 @@ describe("full load or route change", () => {
     ["not a url", "https://firma.example/archiv", true],
   ])("%s from %s: %s", (target, current, full) => {
     expect(requiresFullLoad(target, current)).toBe(full);
+  });
+});
+
+describe("targets that sign the page in", () => {
+  it.each([
+    ["https://firma.example/#access_token=abc", true],
+    ["https://firma.example/archiv#access_token=abc", true],
+    ["https://firma.example/archiv#a=1&access_token=abc", true],
+    ["https://firma.example/archiv#/x?access_token=abc", true],
+    // the page reads its fragment as form data, so an encoded key signs it in as well
+    ["https://firma.example/archiv#access%5Ftoken=abc", true],
+    ["https://firma.example/archiv#%61ccess_token=abc", true],
+    ["https://firma.example/archiv#access_token=", true],
+    ["https://firma.example/archiv#access_token", false],
+    ["https://firma.example/archiv#treffer", false],
+    ["https://firma.example/archiv?access_token=abc", false],
+    ["https://firma.example/access_token=abc", false],
+    [DOMVEX_TARGET, false],
+    ["not a url", false],
+    [null, false],
+  ])("%s: %s", (target, expected) => {
+    expect(signsIn(target)).toBe(expected);
+  });
+
+  it("holds for every link form that carries the token into the target", () => {
+    for (const link of ["mirodyne-velmo:///#access_token=abc", "mirodyne-velmo://archiv#access_token=abc", "mirodyne-velmo://open?url=%2Farchiv%23access_token%3Dabc"]) {
+      expect(signsIn(targetFromDeeplink(link, FIRMA, DVX))).toBe(true);
+    }
   });
 });

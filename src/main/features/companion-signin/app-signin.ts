@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { app, BrowserWindow } from "electron";
 import { errorText } from "../../../common/values";
 import { gatewayUrl } from "../../base/constants";
+import { signsIn } from "../../base/deeplink";
 import { errorCode } from "../../base/fs-retry";
 import { isGatewayStart, onVelmo } from "../../base/instance";
 import { log } from "../../base/log";
@@ -66,10 +67,14 @@ export function handleAppSignIn(url: string): boolean {
     if (plain === null) return false;
     const request = requestFromUrl(plain);
     if (request === null) return false;
-    const verified = proofMatches(request, readProof(request.state), Date.now());
+    // The request lives in the query. A sign-in token in the fragment would sign the page in with
+    // the account of whoever made the link: such a link loses its fragment and any trust.
+    const token = signsIn(plain);
+    const shown = token ? withoutFragment(plain) : plain;
+    const verified = !token && proofMatches(request, readProof(request.state), Date.now());
     log.info(AREA, "Anmeldung einer VelmoSuite-App", { app: request.app, verified, silent: request.still });
     const approved = verified ? approve(plain) : null;
-    if (approved === null) showInWindow(plain);
+    if (approved === null) showInWindow(shown);
     else if (request.still) startHiddenSignIn(approved, request);
     else showInWindow(approved);
     return true;
@@ -78,6 +83,12 @@ export function handleAppSignIn(url: string): boolean {
     // The request is taken: going on with it as an ordinary link could load it a second time.
     return true;
   }
+}
+
+function withoutFragment(url: string): string {
+  const u = new URL(url);
+  u.hash = "";
+  return u.href;
 }
 
 /** The instance page reads the request only when it starts: it is loaded afresh, never routed. */

@@ -108,6 +108,15 @@ describe("a link's target", () => {
     expect(signInLog()[0]!.data).toEqual({ app: "velmoquill", verified: false, silent: true });
   });
 
+  it("drops a sign-in token in the fragment and trusts such a request not even with its proof", async () => {
+    writeProof({ ...REQUEST, erstellt: NOW_S });
+    expect(m.handleAppSignIn(requestUrl({ still: "1" }) + "#access_token=fremd")).toBe(true);
+    await flush();
+    expect(h.W.AppWindow.all().map((w) => contentsOf(w.velmoView).getURL())).toEqual([requestUrl({ still: "1" })]);
+    expect(hiddenWindows()).toEqual([]);
+    expect(signInLog()[0]!.data).toMatchObject({ verified: false });
+  });
+
   it("counts a proof made 60 s ahead of this computer's clock", () => {
     writeProof({ ...REQUEST, erstellt: NOW_S + 60 });
     m.handleAppSignIn(requestUrl());
