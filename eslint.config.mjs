@@ -48,6 +48,7 @@ export const PLATFORM_MODULES = [
   "src/main/base/page-texts.ts",
   "src/main/base/platform.ts",
   "src/main/base/settings.ts",
+  "src/main/features/companion-signin/app-signin.ts",
   "src/main/web/content-wire.ts",
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",

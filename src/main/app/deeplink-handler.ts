@@ -10,6 +10,7 @@ import { log } from "../base/log";
 import { redactText, redactUrl } from "../base/log-core";
 import { settings } from "../base/settings";
 import { effectiveDomvex } from "../base/settings-core";
+import { handleAppSignIn } from "../features/companion-signin/app-signin";
 import { messageBox } from "../web/dialogs";
 import { AppWindow } from "../window/window";
 
@@ -35,6 +36,7 @@ export function handleDeeplink(link: string): boolean {
   if (!settings.get("instanceUrl")) return false;
   const target = targetOf(link);
   if (target === null) return false;
+  if (target !== DOMVEX_TARGET && handleAppSignIn(target)) return true;
   openTarget(target);
   return true;
 }
@@ -47,6 +49,8 @@ export function handleOutsideDeeplink(link: string): boolean {
   if (!settings.get("instanceUrl")) return false;
   const target = targetOf(link);
   if (target === null) return false;
+  // A companion app's request is decided by its proof file, not by the question.
+  if (target !== DOMVEX_TARGET && handleAppSignIn(target)) return true;
   if (signsIn(target)) confirmSignIn(target, AppWindow.focused());
   else openTarget(target);
   return true;

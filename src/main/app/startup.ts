@@ -8,6 +8,7 @@ import { installDialogs } from "../web/dialogs";
 import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "../base/deeplink";
 import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { installFeatures } from "./features";
+import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
 import { initLog, log } from "../base/log";
@@ -144,7 +145,16 @@ function registerAppEvents(): void {
 function firstWindow(argv: readonly string[], firstStart: boolean): AppWindow {
   const instance = settings.get("instanceUrl");
   const link = deeplinkFromArgv(argv);
-  const target = link !== null ? targetFromDeeplink(link, instance, effectiveDomvex(settings.all())) : null;
+  const linked = link !== null ? targetFromDeeplink(link, instance, effectiveDomvex(settings.all())) : null;
+  // A companion app's request is checked first (a link never brings its approval in); shown, it
+  // has opened the first window, silent, the first window opens as if there were no link.
+  const companion = linked !== null && linked !== DOMVEX_TARGET && handleAppSignIn(linked);
+  const shown = companion ? AppWindow.focused() : null;
+  if (shown) {
+    if (firstStart) shown.bringToFront();
+    return shown;
+  }
+  const target = companion ? null : linked;
   const hidden = argv.includes(AUTOSTART_ARG) && target === null;
   const last = settings.get("lastUrl");
   let page = last && withinBase(last, instance) ? last : instance;
@@ -170,6 +180,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
 
   const firstStart = settings.get("instanceUrl") === "";
   firstWindow(argv, firstStart);
+  writeCompanyFile(true);
 
   setJumpList();
   repairScheme();
