@@ -1,6 +1,7 @@
 // The composition root: every feature is installed here and its hooks registered, so the layers
 // below meet the features only through the hook registry and never import them.
 import { registerContentHooks } from "../web/content-wire";
+import { adoptGatewayCompany, onGatewayStart } from "../features/company/firma";
 import { handleDeeplink } from "./deeplink-handler";
 
 let installed = false;
@@ -8,5 +9,5 @@ let installed = false;
 export function installFeatures(): void {
   if (installed) return;
   installed = true;
-  registerContentHooks({ handleDeeplink });
+  registerContentHooks({ handleDeeplink, onGatewayStart, adoptGatewayCompany });
 }

@@ -7,6 +7,7 @@ import { moveDataFolders, type FolderMoveResult } from "./data-folders";
 import { installDialogs } from "../web/dialogs";
 import { DOMVEX_TARGET, deeplinkFromArgv, targetFromDeeplink } from "../base/deeplink";
 import { handleArgv } from "./deeplink-handler";
+import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
@@ -166,6 +167,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   settings.on("instance-changed", onInstanceChanged);
 
   const firstStart = settings.get("instanceUrl") === "";
+  if (firstStart && !(await companyFromPreset())) startAtGateway();
   firstWindow(argv, firstStart);
 
   setJumpList();
