@@ -10,11 +10,10 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
-      "content.adoptGatewayCompany",
       "content.attachContextMenu",
       "content.attachDocumentWindow",
       "content.documentWindowOptions",
-      "content.onGatewayStart",
+      "firma.writeCompanyFile",
       "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
       "window.domvexStartUrl",
