@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { app } from "electron";
 import { becomeReady, fetchRequests, pageNavigates, routeNetFetch, secondInstance, settle } from "../../../../standin/control";
 import { start, type Booted } from "../../boot-helpers";
+import { contentsOf } from "../../window-harness";
 import { logRecords, recordsOf } from "../../log-records";
 
 type Firma = typeof import("../../../../src/main/features/company/firma");
@@ -233,6 +234,18 @@ describe("the IT's company code at a first start", () => {
     expect(b.window.AppWindow.all().map((w) => w.velmoView.webContents.getURL())).toEqual([GATEWAY]);
   });
 
+  it("is asked again on the return to the start page after a sign-out", async () => {
+    const { b } = await booted({ user: { instanceUrl: SOMMER, firmaName: "Bäckerei Sommer" } });
+    presets(b, { values: { firmencode: "ELM123" } });
+    route(() => json(200, { firmen: [ELM_ENTRY] }));
+    const back = b.startup.backToStartPage();
+    await vi.advanceTimersByTimeAsync(1_500);
+    await back;
+    await settle();
+    expect(b.settings.all()).toMatchObject({ instanceUrl: ELM, firmaName: "Stadtwerke Elm" });
+    expect(b.window.AppWindow.all().map((w) => w.velmoView.webContents.getURL())).toEqual([ELM]);
+  });
+
   it("is not asked once an instance is set", async () => {
     const b = await start({ user: { firmencode: "ELM123", instanceUrl: "https://eigen.example/" }, before: () => route(() => json(200, { firmen: [ELM_ENTRY] })) });
     expect(fetchRequests).toEqual([]);
@@ -253,7 +266,7 @@ describe("the gateway's start page", () => {
     const reset = vi.spyOn(win, "resetForInstance");
     expect(f.onGatewayStart()).toBe(true);
 
-    const outcome = await pageNavigates(win.velmoView.webContents, TARGET);
+    const outcome = await pageNavigates(contentsOf(win.velmoView), TARGET);
     expect(outcome.outcome).toBe("committed");
     expect(win.velmoView.webContents.getURL()).toBe(TARGET);
     expect(b.settings.all()).toMatchObject({ instanceUrl: ELM, firmaName: null });
@@ -276,7 +289,7 @@ describe("the gateway's start page", () => {
     let answer: (r: Response) => void = () => undefined;
     const { b } = await booted();
     route(() => new Promise<Response>((resolve) => (answer = resolve)));
-    await pageNavigates(b.window.AppWindow.all()[0]!.velmoView.webContents, TARGET);
+    await pageNavigates(contentsOf(b.window.AppWindow.all()[0]!.velmoView), TARGET);
     b.settings.set({ instanceUrl: SOMMER, firmaName: "Bäckerei Sommer" });
     answer(json(200, { firmen: [ELM_ENTRY] }));
     await vi.advanceTimersByTimeAsync(0);
