@@ -11,8 +11,9 @@ const AREA = "main";
 export const GATEWAY_ENV = "VELMO_GATEWAY";
 export const PELMARK_ENV = "VELMO_PELMARK";
 
-// A wrong value is said once per variable and value, not at every question.
-const warned = new Set<string>();
+// Neither the environment nor the packaging changes during a run, and the gateway is asked
+// before every navigation of the start page: each address is settled once.
+const settled: Record<string, string | undefined> = { [GATEWAY_ENV]: undefined, [PELMARK_ENV]: undefined };
 
 /** The origin + "/" of a variable's value; null when it is unset, blank or not an origin alone. */
 export function originFromEnv(value: unknown): string | null {
@@ -25,17 +26,17 @@ export function originFromEnv(value: unknown): string | null {
 }
 
 function fromEnv(name: string, built: string): string {
-  if (isPackaged()) return built;
-  const value = process.env[name];
-  if (typeof value !== "string" || value.trim() === "") return built;
-  const origin = originFromEnv(value);
-  if (origin !== null) return origin;
-  const key = `${name}=${value}`;
-  if (!warned.has(key)) {
-    warned.add(key);
-    log.warn(AREA, "Adresse aus der Umgebung nicht verwendet", { variable: name, value });
+  const known = settled[name];
+  if (known !== undefined) return known;
+  let address = built;
+  const value = isPackaged() ? undefined : process.env[name];
+  if (typeof value === "string" && value.trim() !== "") {
+    const origin = originFromEnv(value);
+    if (origin !== null) address = origin;
+    else log.warn(AREA, "Adresse aus der Umgebung nicht verwendet", { variable: name, value });
   }
-  return built;
+  settled[name] = address;
+  return address;
 }
 
 /** The shared gateway address (`GATEWAY_URL`, or `VELMO_GATEWAY` in a development run). */

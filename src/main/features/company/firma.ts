@@ -6,7 +6,7 @@ import { gatewayUrl, pelmarkUrl } from "../../base/addresses";
 import { checkUrl, firmaFehler, isVelmoAnswer, searchResult, searchUrl, suchbegriff, TIMEOUT_MS, type Firma, type FirmaFehler } from "../../base/firma-core";
 import { createHooks } from "../../base/hooks";
 import { languageHeaders } from "../../base/i18n-core";
-import { emailFromFragment, gatewayCompany, isGatewayStart } from "../../base/instance";
+import { emailFromFragment, gatewayCompany, isGatewayStart, parseUrl } from "../../base/instance";
 import { log } from "../../base/log";
 import { settings } from "../../base/settings";
 import type { SettingKey } from "../../base/settings-core";
@@ -188,13 +188,27 @@ export function startAtGateway(): boolean {
   }
 }
 
+// Asked before every navigation of a Velmo view: the answers for the texts last seen are kept,
+// so the question costs a comparison while the addresses stay as they are.
+let lastStart = { instance: "", gateway: "", answer: false };
+let lastGateway: { text: string; url: URL | null } = { text: "", url: null };
+
 /** True while the instance address is the bare gateway, before any company is chosen. */
 export function onGatewayStart(): boolean {
   try {
-    return isGatewayStart(settings.get("instanceUrl"), gatewayUrl());
+    const instance = settings.get("instanceUrl");
+    const gateway = gatewayUrl();
+    if (instance !== lastStart.instance || gateway !== lastStart.gateway) lastStart = { instance, gateway, answer: isGatewayStart(instance, gateway) };
+    return lastStart.answer;
   } catch {
     return false;
   }
+}
+
+function parsedGateway(): URL | null {
+  const text = gatewayUrl();
+  if (text !== lastGateway.text) lastGateway = { text, url: parseUrl(text) };
+  return lastGateway.url;
 }
 
 /**
@@ -205,7 +219,9 @@ export function onGatewayStart(): boolean {
 export function adoptGatewayCompany(url: string): boolean {
   try {
     if (!onGatewayStart() || settings.isLocked("instanceUrl")) return false;
-    const company = gatewayCompany(url, gatewayUrl());
+    // Parsed once: this runs before every navigation on the start page.
+    const target = parseUrl(url);
+    const company = target ? gatewayCompany(target, parsedGateway()) : null;
     if (company === null) return false;
     const saved = settings.set({ instanceUrl: company, firmaName: null });
     if (!saved.ok) {
