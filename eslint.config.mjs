@@ -47,6 +47,7 @@ export const PLATFORM_MODULES = [
   "src/main/base/page-texts.ts",
   "src/main/base/platform.ts",
   "src/main/base/settings.ts",
+  "src/main/features/documents/document-window.ts",
   "src/main/web/content-wire.ts",
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",

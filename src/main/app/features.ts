@@ -1,6 +1,7 @@
 // The composition root: every feature is installed here and its hooks registered, so the layers
 // below meet the features only through the hook registry and never import them.
 import { registerContentHooks } from "../web/content-wire";
+import { attachDocumentWindow, documentWindowOptions, registerDocumentHooks } from "../features/documents/document-window";
 import { handleDeeplink } from "./deeplink-handler";
 
 let installed = false;
@@ -9,4 +10,6 @@ export function installFeatures(): void {
   if (installed) return;
   installed = true;
   registerContentHooks({ handleDeeplink });
+  registerContentHooks({ documentWindowOptions, attachDocumentWindow });
+  registerDocumentHooks({ handleDeeplink });
 }

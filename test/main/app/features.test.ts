@@ -12,9 +12,8 @@ describe("composition root", () => {
     expect(unregisteredHooks()).toEqual([
       "content.adoptGatewayCompany",
       "content.attachContextMenu",
-      "content.attachDocumentWindow",
-      "content.documentWindowOptions",
       "content.onGatewayStart",
+      "document.attachContextMenu",
       "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
       "window.domvexStartUrl",
