@@ -87,6 +87,24 @@ function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) + ELLIPSIS : text;
 }
 
+const AUTH_SEGMENT = "/api/auth/";
+const MAYBE_AUTH = /auth|%/i;
+
+/**
+ * A one-time sign-in link carries its ticket in the path: nothing after "/api/auth/" is written.
+ * Compared as the web application's router reads the path: without case, escapes decoded.
+ */
+function withoutTicket(path: string): string {
+  if (!MAYBE_AUTH.test(path)) return path;
+  const plain = path.toLowerCase().replace(/%([0-9a-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const at = plain.indexOf(AUTH_SEGMENT);
+  return at < 0 ? path : plain.slice(0, at + AUTH_SEGMENT.length) + ELLIPSIS;
+}
+
+function loggablePath(path: string): string {
+  return cut(withoutTicket(path), MAX_PATH);
+}
+
 function isHostChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45;
 }
@@ -146,7 +164,7 @@ function quickUrl(text: string): string | null {
   }
   let path = text.slice(pathStart, i);
   if (path === "" && defaultPort >= 0) path = "/";
-  return prefix + text.slice(hostStart, hostEnd) + port + cut(path, MAX_PATH);
+  return prefix + text.slice(hostStart, hostEnd) + port + loggablePath(path);
 }
 
 /** A blob address over a plain web address, without the parser. */
@@ -189,7 +207,7 @@ function redactParsed(url: URL, nesting: number): string {
   if (!HIERARCHICAL.has(protocol)) return protocol + ELLIPSIS;
   // An address without an authority (a bare "mirodyne-velmo:open") is written without "//".
   const authority = url.href.startsWith("//", protocol.length) ? "//" + url.host : "";
-  return protocol + authority + cut(path, MAX_PATH);
+  return protocol + authority + loggablePath(path);
 }
 
 function redactUrlText(text: string, nesting: number): string {
