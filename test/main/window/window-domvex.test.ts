@@ -239,6 +239,21 @@ describe.each([
     expect(starts).toEqual([HANDOFF, HANDOFF]);
   });
 
+  it("logs a start address that could not be found, and asks again at the next switch", async () => {
+    let fail = true;
+    h.hooks.registerWindowHooks({ domvexStartUrl: () => (fail ? Promise.reject(new Error("Cookies nicht lesbar")) : Promise.resolve(HANDOFF)) });
+    const win = await open();
+    win.showDomvex();
+    await flush();
+    expect(h.logged("Domvex konnte nicht geöffnet werden", "warn")).toMatchObject([{ area: "window" }]);
+    expect(contentsOf(win.domvexView).getURL()).toBe("");
+    fail = false;
+    win.showVelmo();
+    win.showDomvex();
+    await flush();
+    expect(contentsOf(win.domvexView).getURL()).toBe(HANDOFF);
+  });
+
   it("never replays a ticket whose load failed, and logs none", async () => {
     ticketAnswer.redirects = [];
     ticketAnswer.fail = { code: -105 };
