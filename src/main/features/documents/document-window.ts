@@ -161,17 +161,14 @@ function deeplink(url: string): void {
 function followUp(decision: Decision, url: string, budget: RequestBudget): boolean {
   switch (decision.outcome) {
     case "to-velmo":
-      later(() => {
-        const target = appWindows.anyOrCreate();
-        target.reveal();
-        target.navigate(url);
-      });
-      return true;
     case "show-domvex":
       later(() => {
-        const target = appWindows.anyOrCreate();
+        const target = appWindows.focused();
+        // A new window starts at the target itself rather than loading its start page first.
+        if (!target) return void appWindows.create(url);
         target.reveal();
-        target.showDomvex(url);
+        if (decision.outcome === "to-velmo") target.navigate(url);
+        else target.showDomvex(url);
       });
       return true;
     case "deeplink":

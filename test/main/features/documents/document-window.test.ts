@@ -134,6 +134,20 @@ describe("document window", () => {
     expect(h.W.AppWindow.all()).toHaveLength(1);
   });
 
+  it.each([
+    ["an instance page", INSTANCE + "archiv/4", "velmo"],
+    ["a Domvex page", DOMVEX + "lage", "domvex"],
+  ])("opens %s in a new application window when none is left", async (_what, url, mode) => {
+    const win = await opened(BLOB);
+    app.closeForReal();
+    await flush();
+    await control.pageNavigates(pageOf(win), url);
+    await flush();
+    const [created] = h.W.AppWindow.all();
+    expect(created?.mode).toBe(mode);
+    expect(contentsOf(created?.shownView()).getURL()).toBe(url);
+  });
+
   it("decides redirects too, keeps frames off local files and refuses embedded views", async () => {
     const win = await opened("about:blank");
     control.scriptPage("https://anderswo.example/weiter", { redirects: [INSTANCE + "archiv"] });
