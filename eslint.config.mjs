@@ -51,6 +51,7 @@ export const PLATFORM_MODULES = [
   "src/main/base/settings.ts",
   "src/main/features/companion-signin/app-signin.ts",
   "src/main/features/company/firma.ts",
+  "src/main/features/documents/document-window.ts",
   "src/main/web/content-wire.ts",
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",

@@ -11,8 +11,7 @@ describe("composition root", () => {
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
       "content.attachContextMenu",
-      "content.attachDocumentWindow",
-      "content.documentWindowOptions",
+      "document.attachContextMenu",
       "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
       "window.expectPageLanguage",
