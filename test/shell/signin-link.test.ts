@@ -74,13 +74,16 @@ describe("a sign-in link from outside in the shell", { timeout: 150_000 }, () =>
     expect(documentLoads(since)).toEqual([]);
   });
 
-  it("asks again for the same link; signed in, the other account shows", async () => {
+  it("asks again for the same link, once while it asks; signed in, the other account shows", async () => {
     const link = `mirodyne-velmo://archiv#access_token=${token}`;
-    const later = suite.startAgain([link]);
-    handed.push(later);
-    expect((await later.exited).code).toBe(0);
-    const open = await question();
-    expect(open).toHaveLength(1);
+    for (let i = 0; i < 2; i++) {
+      const later = suite.startAgain([link]);
+      handed.push(later);
+      expect((await later.exited).code).toBe(0);
+    }
+    await question();
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect((await state()).dialogs.filter((d) => d.title === TITLE && !d.answered)).toHaveLength(1);
     await answerInPanel(suite.base, TITLE, "Anmelden");
 
     const page = await eventually(async () => {
@@ -100,7 +103,7 @@ describe("a sign-in link from outside in the shell", { timeout: 150_000 }, () =>
     // The refusal was logged: this is the run's log, not an empty file.
     expect(log).toContain("Anmeldelink abgelehnt");
     expect(log).not.toContain(token);
-    expect(handed).toHaveLength(2);
+    expect(handed).toHaveLength(3);
     for (const run of [suite.shell, ...handed]) expect(run.output()).not.toContain(token);
   });
 });
