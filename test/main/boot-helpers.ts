@@ -41,6 +41,8 @@ export async function start(options: StartOptions = {}): Promise<Booted> {
   vi.stubEnv("VELMO_INSTANCE", "");
   vi.stubEnv("VELMO_DOMVEX", "");
   vi.stubEnv("PORTABLE_EXECUTABLE_FILE", "");
+  vi.stubEnv("VELMO_GATEWAY", "");
+  vi.stubEnv("VELMO_PELMARK", "");
   for (const [k, v] of Object.entries(options.env ?? {})) vi.stubEnv(k, v);
   if (options.otherRunning) otherInstanceRunning(true);
   setPackaged(options.packaged ?? false);

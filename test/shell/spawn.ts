@@ -140,9 +140,25 @@ export interface WindowState {
   visible: boolean;
   views: ViewState[];
 }
+export interface DialogState {
+  index: number;
+  kind: string;
+  window: number | null;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number | null;
+  answered: boolean;
+  answer: unknown;
+}
 export interface ViewerState {
   windows: WindowState[];
+  dialogs: DialogState[];
   external: string[];
+  /** the application's log file */
+  logFile: string;
   log: string[];
 }
 
@@ -192,6 +208,11 @@ export async function clickIn(base: string, contents: number, what: { selector?:
   }
 }
 
+/** Whether a view's page shows an element (by selector or visible text) now. */
+export async function shownIn(base: string, contents: number, what: { selector?: string; text?: string }): Promise<boolean> {
+  return (await postJson(base, "api/locate", { contents, ...what })).status === 200;
+}
+
 /** Types text and keys into the focused element of a view. */
 export async function typeIn(base: string, contents: number, text: string, finalKey?: "Enter" | "Tab"): Promise<void> {
   const key = async (type: "keyDown" | "keyUp", k: string, code: string, chars: string, keyCode: number) => {
@@ -213,20 +234,38 @@ export async function typeIn(base: string, contents: number, text: string, final
   }
 }
 
-/** Saves a picture of the viewer page as a person sees it. */
-export async function screenshotViewer(base: string, name: string): Promise<void> {
+/** The viewer page open in a browser of its own, as a person has it, for the time of `use`. */
+async function withViewerPage<T>(base: string, use: (page: import("playwright-core").Page) => Promise<T>): Promise<T> {
   const { chromium } = await import("playwright-core");
   const { findChromium } = await import("../../standin/engine/cdp");
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--headless", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
   try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 960 } });
     await page.goto(base);
+    return await use(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Saves a picture of the viewer page as a person sees it. */
+export async function screenshotViewer(base: string, name: string): Promise<void> {
+  await withViewerPage(base, async (page) => {
     // The pictures of the views come with the stream; wait until each shown view has one.
     await page.waitForFunction(() => [...document.querySelectorAll(".view")].every((v) => v.querySelector("img")?.getAttribute("src")), undefined, { timeout: 15_000 }).catch(() => {});
     const dir = path.join(ROOT, "test-output", "screenshots", "shell");
     fs.mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: path.join(dir, `${name}.png`) });
-  } finally {
-    await browser.close();
-  }
+  });
+}
+
+/** Clicks a button of the open message box with that title in the viewer's panel, as a person would. */
+export async function answerInPanel(base: string, title: string, button: string): Promise<void> {
+  await withViewerPage(base, async (page) => {
+    // Strict: a second open box with the same title is a fault, not a choice.
+    const card = page.getByRole("alertdialog", { name: title });
+    await card.getByRole("button", { name: button, exact: true }).click({ timeout: 15_000 });
+    // Answered, the card leaves the panel: the answer reached the application.
+    await card.waitFor({ state: "detached", timeout: 15_000 });
+  });
 }

@@ -18,7 +18,7 @@ export interface ShellSuite {
   /** the environment of the suite's runs */
   readonly env: Record<string, string>;
   state(): Promise<ViewerState>;
-  /** the first window's view of the instance page */
+  /** the first window's view of the instance page (a gateway company's page runs on the gateway's origin) */
   velmo(): Promise<ViewState | undefined>;
   /** a later start against the same instance and user data (ended with the suite) */
   startAgain(args: string[], extra?: Record<string, string>): ShellRun;
@@ -29,8 +29,8 @@ export interface ShellSuiteOptions extends ShellStart {
   args?: string[];
   /** how the instance behaves before the application starts */
   prepare?: (demo: DemoInstance) => void;
-  /** more of the first run's environment */
-  env?: Record<string, string>;
+  /** more of the first run's environment (later starts share it); a function for addresses of the started instance */
+  env?: Record<string, string> | ((demo: DemoInstance) => Record<string, string>);
 }
 
 export function shellSuite(name: string, options: ShellSuiteOptions = {}): ShellSuite {
@@ -50,7 +50,7 @@ export function shellSuite(name: string, options: ShellSuiteOptions = {}): Shell
     demo = await start();
     options.prepare?.(demo);
     dir = tempFolder(name);
-    env = { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/`, VELMO_USER_DATA: path.join(dir, "Nutzerdaten"), ...options.env };
+    env = { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/`, VELMO_USER_DATA: path.join(dir, "Nutzerdaten"), ...(typeof options.env === "function" ? options.env(demo) : options.env) };
     shell = startShell(options.args ?? [], env, options);
     base = await viewerUrl(shell);
     watcher = watchViewer(base);
@@ -80,7 +80,10 @@ export function shellSuite(name: string, options: ShellSuiteOptions = {}): Shell
       return need(env, "the environment");
     },
     state: () => viewerState<ViewerState>(suite.base),
-    velmo: async () => (await suite.state()).windows[0]?.views.find((v) => v.url.startsWith(suite.demo.urls.instance)),
+    velmo: async () => {
+      const origin = `${new URL(suite.env.VELMO_INSTANCE!).origin}/`;
+      return (await suite.state()).windows[0]?.views.find((v) => v.url.startsWith(origin));
+    },
     startAgain(args, extra = {}) {
       const run = startShell(args, { ...suite.env, ...extra });
       later.push(run);

@@ -259,7 +259,8 @@
     else if (pfad === "/domvex") inhalt = domvexUebergabe();
     else if (!sitzung) inhalt = anmeldung(pfad === "/konto" ? null : t("Bitte melden Sie sich an."));
     else inhalt = seite(pfad);
-    main.replaceChildren(...inhalt);
+    // Sections leave out what they do not show as null.
+    main.replaceChildren(...inhalt.filter((teil) => teil !== null && teil !== undefined));
     const titel = main.querySelector("h1");
     document.title = (titel ? titel.textContent + " · " : "") + "Velmo";
     if (opt.fokus !== false) main.focus({ preventScroll: true });

@@ -3,6 +3,9 @@
 import { registerContentHooks } from "../web/content-wire";
 import { registerWindowHooks } from "../window/window";
 import { domvexStartUrl, markSignedIn } from "../features/domvex/domvex";
+import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
+import { writeCompanyFile } from "../features/companion-signin/app-signin";
+import { attachDocumentWindow, documentWindowOptions, registerDocumentHooks } from "../features/documents/document-window";
 import { handleDeeplink } from "./deeplink-handler";
 
 let installed = false;
@@ -10,6 +13,8 @@ let installed = false;
 export function installFeatures(): void {
   if (installed) return;
   installed = true;
-  registerContentHooks({ handleDeeplink });
+  registerContentHooks({ handleDeeplink, onGatewayStart, adoptGatewayCompany, documentWindowOptions, attachDocumentWindow });
   registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn });
+  registerFirmaHooks({ writeCompanyFile: () => writeCompanyFile(false) });
+  registerDocumentHooks({ handleDeeplink });
 }

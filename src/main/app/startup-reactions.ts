@@ -3,12 +3,13 @@
 import { session } from "electron";
 import { errorText } from "../../common/values";
 import { createHooks } from "../base/hooks";
-import { gatewayUrl } from "../base/constants";
+import { gatewayUrl } from "../base/addresses";
 import { gatewayCompany, isGatewayStart, originOf } from "../base/instance";
 import { log } from "../base/log";
 import { settings } from "../base/settings";
 import { GATEWAY_COMPANY_COOKIE } from "../base/velmo-api";
 import { markSignedOut } from "../features/domvex/domvex";
+import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { applyAutostart, setJumpList } from "./startup-shell";
 import { AppWindow } from "../window/window";
 
@@ -69,6 +70,8 @@ export function onSettingsChanged(keys: unknown): void {
     // A session of the old Domvex says nothing about the new one.
     step("domvexSignedOut", markSignedOut);
   }
+  // The name the lookup finds after the start page's take-over belongs in the title at once.
+  if (changed("firmaName") && !changed("instanceUrl")) eachWindow("title", (win) => win.updateTitle());
 }
 
 /** The store's "instance-changed" event with the new and the previous instance address. */
@@ -145,6 +148,7 @@ export async function backToStartPage(): Promise<void> {
         // a cookie left behind only preselects the company on the start page
       }
     }
+    if (!(await companyFromPreset())) startAtGateway();
     AppWindow.create(settings.get("instanceUrl")).bringToFront();
   } catch (err) {
     log.warn(AREA, "Zurück zur Startseite fehlgeschlagen", { error: errorText(err) });

@@ -7,6 +7,7 @@ import { moveDataFolders, type FolderMoveResult } from "./data-folders";
 import { installDialogs } from "../web/dialogs";
 import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "../base/deeplink";
 import { confirmSignIn, handleArgv } from "./deeplink-handler";
+import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
 import { withinBase } from "../base/instance";
@@ -179,6 +180,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   settings.on("instance-changed", onInstanceChanged);
 
   const firstStart = settings.get("instanceUrl") === "";
+  if (firstStart && !(await companyFromPreset())) startAtGateway();
   firstWindow(argv, firstStart);
   writeCompanyFile(true);
 

@@ -21,12 +21,8 @@ export const STILL_SERVED_HOSTS: readonly string[] = Object.freeze(["kanzlei-rot
 
 /** Company directory service ("Pelmark"); request paths are appended to it. */
 export const PELMARK_URL = "https://pelmark.mirodyne.cloud/";
-/** Shared gateway address; companies live in folders "/w/<id>/" below it. */
+/** Shared gateway address; companies live in folders "/w/<id>/" below it. Read through `gatewayUrl()` of addresses.ts, which lets a development run point elsewhere. */
 export const GATEWAY_URL = "https://velmo.mirodyne.de/";
-
-export function gatewayUrl(): string {
-  return GATEWAY_URL;
-}
 
 export const COLORS = Object.freeze({
   paper: "#F4F1EA",

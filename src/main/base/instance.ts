@@ -570,7 +570,9 @@ export function gatewayCompany(url: unknown, gateway: unknown): string | null {
   try {
     const u = parseUrl(url);
     const g = parseUrl(gateway);
-    if (!u || !g || !isHttp(u) || !isHttp(g) || u.origin !== g.origin) return null;
+    // Scheme and host (with its port) make the origin of an http(s) URL; comparing them spares
+    // building both origins before every navigation of the start page.
+    if (!u || !g || !isHttp(u) || u.protocol !== g.protocol || u.host !== g.host) return null;
     const folder = companyFolder(u.pathname);
     return folder ? u.origin + folder : null;
   } catch {

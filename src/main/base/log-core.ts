@@ -87,15 +87,27 @@ function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) + ELLIPSIS : text;
 }
 
-/** A one-time sign-in link carries its ticket in the path: nothing after this is logged. */
-const TICKET_PATH = "/api/auth/";
+const AUTH_SEGMENT = "/api/auth/";
+const MAYBE_AUTH = /auth|%/i;
 
-/** The path as it may be logged: cut after a sign-in route, then at the length limit. */
+/**
+ * A one-time sign-in link carries its ticket in the path: nothing after "/api/auth/" is written.
+ * Compared as the web application's router reads the path: without case, escapes decoded.
+ */
+function withoutTicket(path: string): string {
+  if (!MAYBE_AUTH.test(path)) return path;
+  const raw = path.toLowerCase().indexOf(AUTH_SEGMENT);
+  if (raw >= 0) {
+    const end = raw + AUTH_SEGMENT.length;
+    return end === path.length ? path : path.slice(0, end) + ELLIPSIS;
+  }
+  const plain = path.toLowerCase().replace(/%([0-9a-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const at = plain.indexOf(AUTH_SEGMENT);
+  return at < 0 ? path : plain.slice(0, at + AUTH_SEGMENT.length) + ELLIPSIS;
+}
+
 function loggablePath(path: string): string {
-  const ticket = path.toLowerCase().indexOf(TICKET_PATH);
-  const end = ticket + TICKET_PATH.length;
-  if (ticket < 0 || end === path.length) return cut(path, MAX_PATH);
-  return end > MAX_PATH ? cut(path, MAX_PATH) : path.slice(0, end) + ELLIPSIS;
+  return cut(withoutTicket(path), MAX_PATH);
 }
 
 function isHostChar(c: number): boolean {

@@ -2,7 +2,8 @@
 // change inside the running page when it can), following navigations, the title, the Microsoft
 // sign-in excursion and the window commands.
 import { clipboard } from "electron";
-import { gatewayUrl, PRODUCT_NAME } from "../base/constants";
+import { gatewayUrl } from "../base/addresses";
+import { PRODUCT_NAME } from "../base/constants";
 import { openExternalSafe } from "../web/external";
 import { devToolsAllowed } from "../web/web-preferences";
 import { requiresFullLoad } from "../base/deeplink";

@@ -1,6 +1,6 @@
 // The Domvex view of an application window: created on first use above the Velmo view, shown
 // instead of it in Domvex mode, and dropped when Domvex goes away.
-import { shell } from "electron";
+import { shell, type WebContentsView } from "electron";
 import { createContentView } from "../web/content";
 import { domvexRoute, inDomvex, parseUrl } from "../base/instance";
 import { log } from "../base/log";
@@ -24,6 +24,10 @@ export function isDomvexTicket(url: string): boolean {
   const route = domvexRoute(url, domvexAddress());
   return route !== null && route.startsWith(DOMVEX_AUTH_ROUTE_PREFIX);
 }
+
+// Views whose start address is being asked for: a second switch meanwhile (the page's link
+// followed twice) would load the hand-off page twice.
+const startPending = new WeakSet<WebContentsView>();
 
 function shows(url: string): boolean {
   return url !== "" && url !== "about:blank";
@@ -62,17 +66,20 @@ export function showDomvex(w: AppWindow, url?: string): void {
   const contents = view.webContents;
   const idle = !contents.isLoading();
   const mustLoad = created || (idle && !shows(contents.getURL())) || w.errors.domvex !== null || (switched && idle && settings.get("domvexSignedOut") === true);
-  if (!mustLoad) return;
+  if (!mustLoad || startPending.has(view)) return;
   const startUrl = getHook("domvexStartUrl");
   if (!startUrl) return;
+  startPending.add(view);
   Promise.resolve()
     .then(() => startUrl())
     .then((start) => {
+      startPending.delete(view);
       if (w.destroyed || w.domvexView !== view || !start) return;
       clearError(w, "domvex", true);
       loadDomvex(w, start);
     })
     .catch((err: unknown) => {
+      startPending.delete(view);
       log.warn(AREA, "Domvex konnte nicht geöffnet werden", { error: errorText(err) });
     });
 }

@@ -91,6 +91,7 @@ describe("handleDeeplink", () => {
 
   it("does nothing while no instance address is set", async () => {
     const { b, h, win } = await running({});
+    b.settings.forgetCompany();
     const navigate = vi.spyOn(win, "navigate");
     expect(h.handleDeeplink("mirodyne-velmo://archiv")).toBe(false);
     expect(navigate).not.toHaveBeenCalled();
@@ -137,6 +138,7 @@ describe("handleArgv", () => {
 
   it("does nothing during the first-start set-up", async () => {
     const { b, h } = await running({});
+    b.settings.forgetCompany();
     expect(h.handleArgv(["C:\\x.exe", "--neues-fenster"], { deeplink: "mirodyne-velmo://archiv" })).toBe(false);
     expect(b.window.AppWindow.all()).toHaveLength(1);
   });

@@ -10,11 +10,8 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
-      "content.adoptGatewayCompany",
       "content.attachContextMenu",
-      "content.attachDocumentWindow",
-      "content.documentWindowOptions",
-      "content.onGatewayStart",
+      "document.attachContextMenu",
       "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
       "window.expectPageLanguage",

@@ -231,9 +231,10 @@ describe("first window", () => {
   });
 
   it("brings the window of a first start in front of the others, only then", async () => {
+    // A true first start shows the gateway's start page, which loads and shows at once.
     const first = await start({ packaged: true });
     const win = first.window.AppWindow.all()[0]!;
-    await vi.advanceTimersByTimeAsync(1_600);
+    expect(win.velmoView.webContents.getURL()).toBe("https://velmo.mirodyne.de/");
     expect(win.window.isVisible()).toBe(true);
     expect((win.window as unknown as { alwaysOnTopChanges: boolean[] }).alwaysOnTopChanges).toEqual([true]);
     await vi.advanceTimersByTimeAsync(400);
@@ -259,6 +260,8 @@ describe("later starts", () => {
 
   it("do nothing while the first-start set-up is open", async () => {
     const b = await start();
+    // as between forgetting the company and choosing the next one
+    b.settings.forgetCompany();
     secondInstance([EXE_PATH, "--neues-fenster"]);
     expect(b.window.AppWindow.all()).toHaveLength(1);
   });
@@ -461,7 +464,8 @@ describe("return to the start page", () => {
     const now = b.window.AppWindow.all();
     expect(now).toHaveLength(1);
     expect(now[0]).not.toBe(old);
-    expect(b.settings.get("instanceUrl")).toBe("");
+    expect(b.settings.get("instanceUrl")).toBe("https://velmo.mirodyne.de/");
+    expect(now[0]!.velmoView.webContents.getURL()).toBe("https://velmo.mirodyne.de/");
     expect(b.settings.get("firmaName")).toBeNull();
     expect(await session.defaultSession.cookies.get({ url: "https://velmo.mirodyne.de/", name: "zarno_ws" })).toEqual([]);
     expect(recordsOf(b.userData(), "Abgemeldet: zurück zur Startseite", "info")).toHaveLength(1);

@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { app, BrowserWindow } from "electron";
 import { errorText } from "../../../common/values";
-import { gatewayUrl } from "../../base/constants";
+import { gatewayUrl } from "../../base/addresses";
 import { signsIn } from "../../base/deeplink";
 import { errorCode } from "../../base/fs-retry";
 import { isGatewayStart, onVelmo } from "../../base/instance";
