@@ -59,6 +59,7 @@ export const PLATFORM_MODULES = [
   "src/main/web/external.ts",
   "src/main/web/request-budget.ts",
   "src/main/web/web-preferences.ts",
+  "src/main/features/bridge/bridge.ts",
   "src/main/features/domvex/domvex.ts",
   "src/main/window/find.ts",
   "src/main/window/navigation.ts",

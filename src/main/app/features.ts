@@ -2,11 +2,13 @@
 // below meet the features only through the hook registry and never import them.
 import { registerContentHooks } from "../web/content-wire";
 import { registerWindowHooks } from "../window/window";
-import { domvexStartUrl, markSignedIn } from "../features/domvex/domvex";
+import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "../features/domvex/domvex";
+import { lastInputAt, registerBridgeHooks } from "../features/bridge/bridge";
 import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
 import { writeCompanyFile } from "../features/companion-signin/app-signin";
 import { attachDocumentWindow, documentWindowOptions, registerDocumentHooks } from "../features/documents/document-window";
 import { handleDeeplink } from "./deeplink-handler";
+import { registerStartupHooks } from "./startup-reactions";
 
 let installed = false;
 
@@ -17,4 +19,6 @@ export function installFeatures(): void {
   registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn });
   registerFirmaHooks({ writeCompanyFile: () => writeCompanyFile(false) });
   registerDocumentHooks({ handleDeeplink });
+  registerBridgeHooks({ domvexSignedOut: markSignedOut, domvexStreamClosed: watchDomvexHealth });
+  registerStartupHooks({ lastInputAt });
 }

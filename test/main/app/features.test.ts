@@ -10,9 +10,13 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
+      "bridge.activity",
+      "bridge.domvexEvent",
+      "bridge.languageReport",
+      "bridge.meetingRequest",
+      "bridge.pollReport",
       "content.attachContextMenu",
       "document.attachContextMenu",
-      "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
       "window.expectPageLanguage",
       "window.openSettingsWindow",
