@@ -30,7 +30,7 @@ const HOOK_NAMES: Array<keyof Hooks> = ["pollReport", "activity", "languageRepor
 
 function recordHooks(): void {
   const spies = Object.fromEntries(HOOK_NAMES.map((name) => [name, (...args: unknown[]) => void calls.push([name, args])]));
-  bridge.registerBridgeHooks(spies as unknown as Partial<Hooks>);
+  bridge.registerBridgeHooks(spies);
 }
 
 async function appWindow(velmo = VELMO_PAGE, domvex = DOMVEX_PAGE): Promise<Win> {
