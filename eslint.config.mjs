@@ -47,6 +47,10 @@ export const PLATFORM_MODULES = [
   "src/main/base/page-texts.ts",
   "src/main/base/platform.ts",
   "src/main/base/settings.ts",
+  // notifications and tray
+  "src/main/features/notifications/notifications.ts",
+  "src/main/features/notifications/toasts.ts",
+  "src/main/features/tray/tray.ts",
   "src/main/web/content-wire.ts",
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",

@@ -9,6 +9,8 @@ import { log } from "../base/log";
 import { settings } from "../base/settings";
 import { GATEWAY_COMPANY_COOKIE } from "../base/velmo-api";
 import { applyAutostart, setJumpList } from "./startup-shell";
+import { refreshBadge } from "../features/notifications/notifications";
+import { rebuildTrayMenu } from "../features/tray/tray";
 import { AppWindow } from "../window/window";
 
 const AREA = "main";
@@ -82,6 +84,8 @@ export function onInstanceChanged(next: unknown, previous: unknown): void {
 
 /** The user switched the application's language. */
 export function onLanguageSwitched(): void {
+  step("trayMenu", rebuildTrayMenu);
+  step("badge", () => refreshBadge());
   eachWindow("title", (win) => win.updateTitle());
   step("jumpList", setJumpList);
 }
@@ -138,6 +142,7 @@ export async function backToStartPage(): Promise<void> {
         // a cookie left behind only preselects the company on the start page
       }
     }
+    step("trayMenu", rebuildTrayMenu);
     AppWindow.create(settings.get("instanceUrl")).bringToFront();
   } catch (err) {
     log.warn(AREA, "Zurück zur Startseite fehlgeschlagen", { error: errorText(err) });

@@ -8,6 +8,8 @@ import { installDialogs } from "../web/dialogs";
 import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "../base/deeplink";
 import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { installFeatures } from "./features";
+import { initNotifications } from "../features/notifications/notifications";
+import { createTray, destroyTray } from "../features/tray/tray";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
 import { initLog, log } from "../base/log";
@@ -136,6 +138,13 @@ function registerAppEvents(): void {
       log.error(AREA, "Beenden nicht vorbereitet", { error: errorText(err) });
     }
   });
+  app.on("will-quit", () => {
+    try {
+      destroyTray();
+    } catch {
+      // the process ends anyway
+    }
+  });
   app.on("window-all-closed", () => {
     if (!isSettingUp()) app.quit();
   });
@@ -164,6 +173,8 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   handleInternalProtocol(session.defaultSession);
   installDialogs();
   installFeatures();
+  createTray();
+  initNotifications();
 
   settings.on("changed", onSettingsChanged);
   settings.on("instance-changed", onInstanceChanged);

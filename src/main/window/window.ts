@@ -458,3 +458,5 @@ export class AppWindow implements AppWindowApi {
 export const appWindows: AppWindowLookup = AppWindow;
 
 export type { AppWindowApi, AppWindowLookup } from "./window-api";
+/** Features fill in the window's follow-up steps through the composition root. */
+export { registerWindowHooks } from "./window-hooks";

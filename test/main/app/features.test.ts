@@ -15,15 +15,16 @@ describe("composition root", () => {
       "content.attachDocumentWindow",
       "content.documentWindowOptions",
       "content.onGatewayStart",
+      "notifications.markSignedOut",
+      "notifications.rebuildMenu",
       "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
+      "tray.openSettingsWindow",
       "window.domvexStartUrl",
       "window.expectPageLanguage",
       "window.markDomvexSignedIn",
       "window.openSettingsWindow",
-      "window.refreshBadge",
       "window.refreshMenuState",
-      "window.showTrayHint",
     ]);
   });
 });
