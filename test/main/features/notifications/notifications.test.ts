@@ -43,7 +43,7 @@ async function open(url?: string) {
 }
 
 const frame = (win: { window: unknown }) => win.window as StandinWindow;
-const velmo = (win: { velmoView: unknown }) => contentsOf(win.velmoView as { webContents: unknown });
+const velmo = (win: { velmoView: { webContents: Electron.WebContents } }) => win.velmoView.webContents;
 
 interface Item {
   id: string | number;
@@ -76,7 +76,7 @@ describe("a poll report", () => {
     expect(P.parseLaunch(toasts[1]!.launchArguments())).toEqual({ type: "velmo", link: `${INSTANCE}archiv/2` });
     expect(taskbarOf(win.window).flashing).toBe(true);
     expect(taskbarOf(win.window).overlay).toMatchObject({ description: "3 offen im Posteingang" });
-    expect(taskbarOf(win.window).overlay!.image.source).toMatch(/badge[\\/]3\.png$/);
+    expect(taskbarOf(win.window).overlay!.image?.source).toMatch(/badge[\\/]3\.png$/);
     expect(tooltip()).toBe("Zarno Velmo: 3 offen im Posteingang");
     expect(N.badgeCount()).toBe(3);
 
@@ -155,7 +155,7 @@ describe("a poll report", () => {
     const win = await open();
     N.received(velmo(win), report([], { offen: 12 }));
     expect(taskbarOf(win.window).overlay).toMatchObject({ description: "12 offen im Posteingang" });
-    expect(taskbarOf(win.window).overlay!.image.source).toMatch(/9plus\.png$/);
+    expect(taskbarOf(win.window).overlay!.image?.source).toMatch(/9plus\.png$/);
     h.settings.set({ taskbarBadge: false });
     expect(taskbarOf(win.window).overlay).toBeNull();
     expect(tooltip()).toBe("Zarno Velmo: 12 offen im Posteingang");
@@ -312,7 +312,7 @@ describe("nudge", () => {
     const elsewhere = await open();
     const page = await open();
     const last = await open();
-    showPage(velmo(elsewhere), "https://fremd.example/");
+    showPage(contentsOf(elsewhere.velmoView), "https://fremd.example/");
     const before = pageRecord(velmo(page)).executed.length;
     const lastBefore = pageRecord(velmo(last)).executed.length;
     vi.advanceTimersByTime(60_000);
