@@ -186,6 +186,27 @@ describe("a poll report", () => {
   });
 });
 
+describe("in another language", () => {
+  it("the demo's Polish pack gives the summary's plural, the tooltip and the Domvex texts after a switch", async () => {
+    const { appPack } = await import("../../../../dev/demo-instance/packs");
+    const i18n = await import("../../../../src/main/base/i18n-core");
+    h.settings.set({ domvexUrl: `${INSTANCE}domvex/` });
+    const win = await open();
+    focusElsewhere();
+    N.received(velmo(win), report([], { offen: 5 }));
+    i18n.setLanguage("pl", appPack("pl"));
+    const { onLanguageSwitched } = await import("../../../../src/main/app/startup-reactions");
+    onLanguageSwitched();
+    expect(tooltip()).toBe("Zarno Velmo: 5 otwartych w skrzynce odbiorczej");
+    expect(traysCreated()[0]!.contextMenu!.items[0]!.label).toBe("Otwórz Zarno Velmo");
+    N.received(velmo(win), report(items(1, 6)));
+    N.domvexEvent(velmo(win), { id: "e", severity: "critical", title: "Late", detail: "FleetGO sync failed" });
+    expect(titles(toastsShown())).toEqual(["Zarno Velmo", "Domvex: Opóźniony"]);
+    expect(toastsShown()[0]!.toastXml).toContain("<text>6 nowych powiadomień</text>");
+    expect(toastsShown()[1]!.toastXml).toContain("<text>Synchronizacja z FleetGO nie powiodła się</text>");
+  });
+});
+
 describe("toasts on screen", () => {
   it("keeps at most 50 for a later click, drops clicked, cancelled and failed ones, keeps timed-out ones", async () => {
     const toasts = await import("../../../../src/main/features/notifications/toasts");
@@ -275,7 +296,7 @@ describe("activation from the Action Center", () => {
 });
 
 describe("Domvex events and downloads", () => {
-  const event = (id: string, title = "Verspätet", detail = "") => ({ id, severity: "warning" as const, title, detail });
+  const event = (id: string, title = "Late", detail = "") => ({ id, severity: "warning" as const, title, detail });
 
   it("toast translated, never twice for an id, not while Domvex is shown and focused; a click shows Domvex in that window", async () => {
     h.settings.set({ domvexUrl: `${INSTANCE}domvex/` });
