@@ -52,6 +52,10 @@ export const PLATFORM_MODULES = [
   "src/main/features/companion-signin/app-signin.ts",
   "src/main/features/company/firma.ts",
   "src/main/features/documents/document-window.ts",
+  // notifications and tray
+  "src/main/features/notifications/notifications.ts",
+  "src/main/features/notifications/toasts.ts",
+  "src/main/features/tray/tray.ts",
   "src/main/web/content-wire.ts",
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",

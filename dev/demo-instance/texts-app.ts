@@ -115,6 +115,8 @@ export const APP_ROWS: readonly Row[] = [
   // Tray
   ["Zarno Velmo öffnen", "Open Zarno Velmo", "Zarno Velmo'yu aç", "Otwórz Zarno Velmo"],
   ["Zarno Velmo läuft im Infobereich weiter. Beenden über das Symbol im Infobereich.", "Zarno Velmo keeps running in the notification area. Quit from its icon there.", "Zarno Velmo bildirim alanında çalışmaya devam ediyor. Oradaki simgeden çıkabilirsiniz.", "Zarno Velmo nadal działa w obszarze powiadomień. Zakończ przez jego ikonę w tym obszarze."],
+  // Toasts
+  ["Download abgeschlossen", "Download complete", "İndirme tamamlandı", "Pobieranie zakończone"],
   // Dialogs and prompts
   ["Diese Seite verlassen?", "Leave this page?", "Bu sayfadan ayrılmak istiyor musunuz?", "Opuścić tę stronę?"],
   ["Nicht gespeicherte Änderungen gehen möglicherweise verloren.", "Changes that were not saved may be lost.", "Kaydedilmemiş değişiklikler kaybolabilir.", "Niezapisane zmiany mogą zostać utracone."],
@@ -275,6 +277,13 @@ export const APP_ROWS: readonly Row[] = [
 ];
 
 export const APP_PLURALS: readonly PluralRow[] = [
+  // Toasts: the summary of a poll with many new notifications
+  {
+    de: "{n} neue Benachrichtigungen",
+    en: { one: "{n} new notification", other: "{n} new notifications" },
+    tr: { one: "{n} yeni bildirim", other: "{n} yeni bildirim" },
+    pl: { one: "{n} nowe powiadomienie", few: "{n} nowe powiadomienia", many: "{n} nowych powiadomień", other: "{n} nowego powiadomienia" },
+  },
   {
     de: "{n} offen im Posteingang",
     en: { one: "{n} open in the inbox", other: "{n} open in the inbox" },

@@ -11,6 +11,8 @@ import { GATEWAY_COMPANY_COOKIE } from "../base/velmo-api";
 import { markSignedOut } from "../features/domvex/domvex";
 import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { applyAutostart, setJumpList } from "./startup-shell";
+import { refreshBadge } from "../features/notifications/notifications";
+import { rebuildTrayMenu } from "../features/tray/tray";
 import { AppWindow } from "../window/window";
 
 const AREA = "main";
@@ -92,6 +94,8 @@ export function onInstanceChanged(next: unknown, previous: unknown): void {
 
 /** The user switched the application's language. */
 export function onLanguageSwitched(): void {
+  step("trayMenu", rebuildTrayMenu);
+  step("badge", () => refreshBadge());
   eachWindow("title", (win) => win.updateTitle());
   step("jumpList", setJumpList);
 }
@@ -149,6 +153,7 @@ export async function backToStartPage(): Promise<void> {
       }
     }
     if (!(await companyFromPreset())) startAtGateway();
+    step("trayMenu", rebuildTrayMenu);
     AppWindow.create(settings.get("instanceUrl")).bringToFront();
   } catch (err) {
     log.warn(AREA, "Zurück zur Startseite fehlgeschlagen", { error: errorText(err) });

@@ -459,4 +459,5 @@ export const appWindows: AppWindowLookup = AppWindow;
 
 export type { AppWindowApi, AppWindowLookup } from "./window-api";
 /** Where the composition root registers the steps the window leaves to features. */
+/** Features fill in the window's follow-up steps through the composition root. */
 export { registerWindowHooks } from "./window-hooks";

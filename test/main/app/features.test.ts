@@ -12,13 +12,13 @@ describe("composition root", () => {
     expect(unregisteredHooks()).toEqual([
       "content.attachContextMenu",
       "document.attachContextMenu",
+      "notifications.rebuildMenu",
       "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
+      "tray.openSettingsWindow",
       "window.expectPageLanguage",
       "window.openSettingsWindow",
-      "window.refreshBadge",
       "window.refreshMenuState",
-      "window.showTrayHint",
     ]);
   });
 });
