@@ -26,6 +26,7 @@ export const PURE_MODULES = [
   "src/main/features/media/media-core.ts",
   "src/main/features/meetings/besprechung-core.ts",
   "src/main/features/menu/context-menu-core.ts",
+  "src/main/features/menu/menu-core.ts",
   "src/main/features/notifications/notify-payload.ts",
   "src/main/features/session/user-agent.ts",
 ];
@@ -47,6 +48,9 @@ export const PLATFORM_MODULES = [
   "src/main/base/page-texts.ts",
   "src/main/base/platform.ts",
   "src/main/base/settings.ts",
+  "src/main/features/menu/context-menu.ts",
+  "src/main/features/menu/menu-hooks.ts",
+  "src/main/features/menu/menu.ts",
   "src/main/web/content-wire.ts",
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",

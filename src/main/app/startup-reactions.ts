@@ -9,6 +9,7 @@ import { log } from "../base/log";
 import { settings } from "../base/settings";
 import { GATEWAY_COMPANY_COOKIE } from "../base/velmo-api";
 import { applyAutostart, setJumpList } from "./startup-shell";
+import { rebuildMenu } from "../features/menu/menu";
 import { AppWindow } from "../window/window";
 
 const AREA = "main";
@@ -64,6 +65,7 @@ export function onSettingsChanged(keys: unknown): void {
   if (changed("zoom")) step("zoom", () => AppWindow.applyZoom());
   if (changed("startWithWindows")) step("startWithWindows", applyAutostart);
   if (changed("domvexUrl") && !changed("instanceUrl")) eachWindow("domvexUrl", (win) => win.closeDomvex());
+  if (["devTools", "domvexUrl", "instanceUrl", "showMenuBar"].some(changed)) step("menu", rebuildMenu);
 }
 
 /** The store's "instance-changed" event with the new and the previous instance address. */
@@ -73,10 +75,12 @@ export function onInstanceChanged(next: unknown, previous: unknown): void {
     // The start page carries the sign-in on by itself: the windows keep their pages.
     log.info(AREA, "Firma von der Startseite übernommen");
     eachWindow("title", (win) => win.updateTitle());
+    step("menu", rebuildMenu);
     return;
   }
   log.info(AREA, "Velmo-Adresse geändert");
   eachWindow("resetForInstance", (win) => win.resetForInstance());
+  step("menu", rebuildMenu);
   schedulePackCheck(true);
 }
 
@@ -84,6 +88,7 @@ export function onInstanceChanged(next: unknown, previous: unknown): void {
 export function onLanguageSwitched(): void {
   eachWindow("title", (win) => win.updateTitle());
   step("jumpList", setJumpList);
+  step("menu", rebuildMenu);
 }
 
 // ---- return to the start page ----
@@ -138,6 +143,7 @@ export async function backToStartPage(): Promise<void> {
         // a cookie left behind only preselects the company on the start page
       }
     }
+    step("menu", rebuildMenu);
     AppWindow.create(settings.get("instanceUrl")).bringToFront();
   } catch (err) {
     log.warn(AREA, "Zurück zur Startseite fehlgeschlagen", { error: errorText(err) });

@@ -8,6 +8,7 @@ import { installDialogs } from "../web/dialogs";
 import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "../base/deeplink";
 import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { installFeatures } from "./features";
+import { buildMenu } from "../features/menu/menu";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
 import { initLog, log } from "../base/log";
@@ -164,6 +165,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   handleInternalProtocol(session.defaultSession);
   installDialogs();
   installFeatures();
+  buildMenu();
 
   settings.on("changed", onSettingsChanged);
   settings.on("instance-changed", onInstanceChanged);

@@ -458,3 +458,4 @@ export class AppWindow implements AppWindowApi {
 export const appWindows: AppWindowLookup = AppWindow;
 
 export type { AppWindowApi, AppWindowLookup } from "./window-api";
+export { registerWindowHooks, type WindowHooks } from "./window-hooks";

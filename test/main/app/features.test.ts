@@ -11,10 +11,16 @@ describe("composition root", () => {
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
       "content.adoptGatewayCompany",
-      "content.attachContextMenu",
       "content.attachDocumentWindow",
       "content.documentWindowOptions",
       "content.onGatewayStart",
+      "menu.checkForUpdates",
+      "menu.domvexEntitled",
+      "menu.isDocumentWindow",
+      "menu.offerMeeting",
+      "menu.openDownloadsFolder",
+      "menu.openSettingsWindow",
+      "menu.updatesEnabled",
       "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
       "window.domvexStartUrl",
@@ -22,7 +28,6 @@ describe("composition root", () => {
       "window.markDomvexSignedIn",
       "window.openSettingsWindow",
       "window.refreshBadge",
-      "window.refreshMenuState",
       "window.showTrayHint",
     ]);
   });
