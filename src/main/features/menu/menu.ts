@@ -292,12 +292,21 @@ export function menuTemplate(): Item[] {
 }
 
 let refreshOnShow: Menu | null = null;
+let watchingFocus = false;
+
+/** Application windows refresh the state on focus themselves; windows with a page of their own (documents) do not. */
+function watchFocus(): void {
+  if (watchingFocus) return;
+  watchingFocus = true;
+  app.on("browser-window-focus", () => refreshMenuState());
+}
 
 /** Builds the menu and makes it the application menu; on failure the previous one stays. */
 export function buildMenu(): Menu | null {
   try {
     const menu = Menu.buildFromTemplate(menuTemplate());
     Menu.setApplicationMenu(menu);
+    watchFocus();
     if (refreshOnShow !== menu) {
       refreshOnShow = menu;
       menu.on("menu-will-show", () => refreshMenuState());
