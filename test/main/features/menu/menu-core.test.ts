@@ -53,11 +53,11 @@ describe("linkTarget", () => {
     }
   });
 
-  it("gives only instance pages, Domvex pages or links with a target", () => {
+  it("gives only instance pages, Domvex pages or links with a target", async () => {
     const piece = fc.constantFrom("https://", "http://", "mirodyne-velmo://", "/", "//", "firma.example", "gateway.example", "domvex.example", "w/elm/", "w/andere/", "domvex/", "archiv", "..", "%2e", "@", ":", "?", "#", "\\", ".", "x", " ", "open?url=");
     const text = fc.oneof(fc.array(piece, { maxLength: 8 }).map((p) => p.join("")), fc.string(), fc.webUrl());
     const addresses = fc.constantFrom(own, folder, separate, { instance: own.instance, domvex: null });
-    fc.assert(
+    await fc.assert(
       fc.property(text, addresses, (t, a) => {
         const target = linkTarget(t, a);
         if (target === null) return true;

@@ -1,6 +1,6 @@
 // The application menu of a booted application on the stand-in, read back as the platform holds it.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BaseWindow, BrowserWindow, Menu } from "electron";
+import { BrowserWindow, Menu } from "electron";
 import * as control from "../../../../standin/control";
 import type { StandinContents, StandinMenu } from "../../../../standin/control";
 import { start } from "../../boot-helpers";
@@ -48,7 +48,7 @@ function rows(menu: StandinMenu): Record<string, Row[]> {
 }
 
 function allItems(menu: StandinMenu): StandinMenu["items"] {
-  return menu.items.flatMap((item) => (item.submenu ? [item, ...allItems(item.submenu as StandinMenu)] : [item]));
+  return menu.items.flatMap((item) => (item.submenu ? [item, ...allItems(item.submenu)] : [item]));
 }
 
 async function answerPrompt(dialogs: { openPrompts(): ReadonlyMap<unknown, { window: unknown; config: unknown }> }, answer: string | null) {
