@@ -112,6 +112,13 @@ export const APP_ROWS: readonly Row[] = [
   ["Link in neuem Fenster öffnen", "Open link in new window", "Bağlantıyı yeni pencerede aç", "Otwórz link w nowym oknie"],
   ["Link im Browser öffnen", "Open link in browser", "Bağlantıyı tarayıcıda aç", "Otwórz link w przeglądarce"],
   ["Zum Wörterbuch hinzufügen", "Add to dictionary", "Sözlüğe ekle", "Dodaj do słownika"],
+  // Application menu and context menu: the rows their modules added
+  ["Windows-Standorteinstellungen öffnen", "Open Windows location settings", "Windows konum ayarlarını aç", "Otwórz ustawienia lokalizacji systemu Windows"],
+  ["Link-Adresse kopieren", "Copy link address", "Bağlantı adresini kopyala", "Kopiuj adres linku"],
+  ["E-Mail-Adresse kopieren", "Copy email address", "E-posta adresini kopyala", "Kopiuj adres e-mail"],
+  ["Bild kopieren", "Copy image", "Resmi kopyala", "Kopiuj obraz"],
+  ["Bild speichern unter…", "Save image as…", "Resmi farklı kaydet…", "Zapisz obraz jako…"],
+  ["Untersuchen", "Inspect", "İncele", "Zbadaj"],
   // Tray
   ["Zarno Velmo öffnen", "Open Zarno Velmo", "Zarno Velmo'yu aç", "Otwórz Zarno Velmo"],
   ["Zarno Velmo läuft im Infobereich weiter. Beenden über das Symbol im Infobereich.", "Zarno Velmo keeps running in the notification area. Quit from its icon there.", "Zarno Velmo bildirim alanında çalışmaya devam ediyor. Oradaki simgeden çıkabilirsiniz.", "Zarno Velmo nadal działa w obszarze powiadomień. Zakończ przez jego ikonę w tym obszarze."],

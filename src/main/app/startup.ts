@@ -12,6 +12,7 @@ import { installFeatures } from "./features";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
 import { initNotifications } from "../features/notifications/notifications";
 import { createTray, destroyTray } from "../features/tray/tray";
+import { buildMenu } from "../features/menu/menu";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
 import { initLog, log } from "../base/log";
@@ -186,6 +187,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   installFeatures();
   createTray();
   initNotifications();
+  buildMenu();
 
   settings.on("changed", onSettingsChanged);
   settings.on("instance-changed", onInstanceChanged);
