@@ -28,6 +28,7 @@ export const PURE_MODULES = [
   "src/main/features/media/media-core.ts",
   "src/main/features/meetings/besprechung-core.ts",
   "src/main/features/menu/context-menu-core.ts",
+  "src/main/features/menu/menu-core.ts",
   "src/main/features/notifications/notify-payload.ts",
   "src/main/features/session/user-agent.ts",
 ];
@@ -53,6 +54,13 @@ export const PLATFORM_MODULES = [
   "src/main/features/companion-signin/app-signin.ts",
   "src/main/features/company/firma.ts",
   "src/main/features/documents/document-window.ts",
+  // notifications and tray
+  "src/main/features/notifications/notifications.ts",
+  "src/main/features/notifications/toasts.ts",
+  "src/main/features/tray/tray.ts",
+  "src/main/features/menu/context-menu.ts",
+  "src/main/features/menu/menu-hooks.ts",
+  "src/main/features/menu/menu.ts",
   "src/main/web/content-wire.ts",
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",

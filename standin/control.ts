@@ -110,6 +110,8 @@ export const shellRecords = p.shellRecords;
 export const shellFailures = p.shellFailures;
 export const clipboardContents = p.clipboardContents;
 export const setClipboardContents = p.setClipboardContents;
+/** The image a page copied to the clipboard (its page and point), or null. */
+export const clipboardImage = p.clipboardImage;
 export const dialogsAsked = p.dialogsAsked;
 export const answerNextDialog = p.answerNextDialog;
 export const answerDialogsWith = p.answerDialogsWith;

@@ -10,7 +10,7 @@ export { pageNavigates, pageNavigatesInPage, answerLoad, pageSetsTitle, showPage
 export { ipcMain, ipcRenderer, contextBridge, sendFromFrame, sendSyncFromFrame, sendSyncFromFrameLater, invokeFromFrame, addFrame, attachRenderer, mainWorld } from "./ipc";
 export { session, allSessions, Session } from "./session";
 export { protocol, privilegedSchemes } from "./protocol";
-export { shell, clipboard, shellRecords, shellFailures, clipboardContents, setClipboardContents } from "./shell";
+export { shell, clipboard, shellRecords, shellFailures, clipboardContents, setClipboardContents, clipboardImage } from "./shell";
 export { dialog, dialogsAsked, answerNextDialog, answerDialogsWith } from "./dialog";
 export { screen, screenImpl } from "./screen";
 export { Notification, toastsShown, activateToast, setNotificationsSupported } from "./notification";

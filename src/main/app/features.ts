@@ -2,12 +2,18 @@
 // below meet the features only through the hook registry and never import them.
 import { registerContentHooks } from "../web/content-wire";
 import { registerWindowHooks } from "../window/window";
-import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "../features/domvex/domvex";
+import { writeCompanyFile } from "../features/companion-signin/app-signin";
 import { lastInputAt, registerBridgeHooks } from "../features/bridge/bridge";
 import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
-import { writeCompanyFile } from "../features/companion-signin/app-signin";
-import { attachDocumentWindow, documentWindowOptions, registerDocumentHooks } from "../features/documents/document-window";
-import { handleDeeplink } from "./deeplink-handler";
+import { attachDocumentWindow, documentWindowOptions, isDocumentWindow, registerDocumentHooks } from "../features/documents/document-window";
+import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "../features/domvex/domvex";
+import { attachContextMenu } from "../features/menu/context-menu";
+import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
+import { registerMenuHooks } from "../features/menu/menu-hooks";
+import { domvexEntitled, domvexEvent, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
+import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
+import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
+import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
 import { registerStartupHooks } from "./startup-reactions";
 
 let installed = false;
@@ -15,10 +21,24 @@ let installed = false;
 export function installFeatures(): void {
   if (installed) return;
   installed = true;
-  registerContentHooks({ handleDeeplink, onGatewayStart, adoptGatewayCompany, documentWindowOptions, attachDocumentWindow });
-  registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn });
+  registerContentHooks({ handleDeeplink, onGatewayStart, adoptGatewayCompany, documentWindowOptions, attachDocumentWindow, attachContextMenu });
+  registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn, showTrayHint, refreshBadge, refreshMenuState });
   registerFirmaHooks({ writeCompanyFile: () => writeCompanyFile(false) });
-  registerDocumentHooks({ handleDeeplink });
-  registerBridgeHooks({ domvexSignedOut: markSignedOut, domvexStreamClosed: watchDomvexHealth });
+  registerDocumentHooks({ handleDeeplink, attachContextMenu: (win) => attachContextMenu("document", win.webContents) });
+  registerNotificationHooks({ setTrayTooltip, markSignedOut, rebuildMenu: () => void rebuildMenu() });
+  registerTrayHooks({ showVelmoUrl });
+  // A pasted link comes from outside the application, like one of a later start.
+  registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow });
+  // The pages' messages: the notification rules clean a report for their purpose before acting.
+  registerBridgeHooks({
+    pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),
+    activity: noteActivity,
+    domvexEvent: (contents, event) => {
+      const clean = sanitizeDomvexEvent(event);
+      if (clean) domvexEvent(contents, clean);
+    },
+    domvexSignedOut: markSignedOut,
+    domvexStreamClosed: watchDomvexHealth,
+  });
   registerStartupHooks({ lastInputAt });
 }

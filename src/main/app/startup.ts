@@ -11,6 +11,9 @@ import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
 import { installBridge } from "../features/bridge/bridge";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
+import { initNotifications } from "../features/notifications/notifications";
+import { createTray, destroyTray } from "../features/tray/tray";
+import { buildMenu } from "../features/menu/menu";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
 import { initLog, log } from "../base/log";
@@ -139,6 +142,13 @@ function registerAppEvents(): void {
       log.error(AREA, "Beenden nicht vorbereitet", { error: errorText(err) });
     }
   });
+  app.on("will-quit", () => {
+    try {
+      destroyTray();
+    } catch {
+      // the process ends anyway
+    }
+  });
   app.on("window-all-closed", () => {
     if (!isSettingUp()) app.quit();
   });
@@ -177,6 +187,9 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   installDialogs();
   installBridge();
   installFeatures();
+  createTray();
+  initNotifications();
+  buildMenu();
 
   settings.on("changed", onSettingsChanged);
   settings.on("instance-changed", onInstanceChanged);

@@ -1,9 +1,9 @@
 // The pages' messages in the running application: the bridge is installed at start and hands
-// Domvex's sign-out and a closed stream to the Domvex feature, and a Velmo page's input holds a
-// quit back for the grace.
+// poll reports and Domvex events to the notifications, Domvex's sign-out and a closed stream to
+// the Domvex feature, and a Velmo page's input holds a quit back for the grace.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "electron";
-import { appState, routeNetFetch, sendFromFrame, settle, type StandinContents } from "../../../standin/control";
+import { appState, focusElsewhere, routeNetFetch, sendFromFrame, settle, clickToast, toastsShown, type StandinContents } from "../../../standin/control";
 import { start, type Booted } from "../boot-helpers";
 
 const INSTANCE = "https://firma.example/";
@@ -39,7 +39,28 @@ async function withDomvex(): Promise<{ b: Booted; win: ReturnType<Booted["window
   return { b, win };
 }
 
+const texts = () => toastsShown().map((t) => [t.title, t.body]);
+
 describe("the bridge in the running application", () => {
+  it("turns a Velmo page's poll report into toasts that open the instance's page, and a Domvex event without an id into one", async () => {
+    const { win } = await withDomvex();
+    win.showVelmo();
+    focusElsewhere();
+    const poll = { status: 200, body: { neu: [{ id: 7, titel: "Neue Post", text: "Von Anna", link: "/posteingang/7" }], posteingang_offen: 3 } };
+    sendFromFrame(contents(win.velmoView), "velmo:poll-report", [poll], { isMainFrame: false, frameUrl: INSTANCE + "leer" });
+    expect(toastsShown()).toEqual([]);
+    sendFromFrame(contents(win.velmoView), "velmo:poll-report", [poll]);
+    sendFromFrame(contents(win.velmoView), "velmo:poll-report", [poll]);
+    expect(texts()).toEqual([["Neue Post", "Von Anna"]]);
+    // The relative link was resolved against the instance the sender was judged by.
+    const navigate = vi.spyOn(win, "navigate");
+    clickToast(toastsShown()[0]!);
+    expect(navigate.mock.calls).toEqual([[INSTANCE + "posteingang/7"]]);
+
+    sendFromFrame(contents(win.domvexView), "domvex:event", [{ severity: "critical", title: "Pumpe 3 steht" }]);
+    expect(texts()[1]).toEqual(["Domvex: Pumpe 3 steht", ""]);
+  });
+
   it("marks Domvex signed out on its report, and watches its health after its stream closed for good", async () => {
     const { b, win } = await withDomvex();
     const health: string[] = [];

@@ -10,19 +10,17 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
-      "bridge.activity",
-      "bridge.domvexEvent",
       "bridge.languageReport",
       "bridge.meetingRequest",
-      "bridge.pollReport",
-      "content.attachContextMenu",
-      "document.attachContextMenu",
+      "menu.checkForUpdates",
+      "menu.offerMeeting",
+      "menu.openDownloadsFolder",
+      "menu.openSettingsWindow",
+      "menu.updatesEnabled",
       "startup.refreshPackIfOutdated",
+      "tray.openSettingsWindow",
       "window.expectPageLanguage",
       "window.openSettingsWindow",
-      "window.refreshBadge",
-      "window.refreshMenuState",
-      "window.showTrayHint",
     ]);
   });
 });
