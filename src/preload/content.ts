@@ -47,7 +47,7 @@ function start(): void {
     dialog(type, message, defaultValue) {
       const request = reduceDialogRequest({ type, message, defaultValue });
       if (!request) return null;
-      let answer: unknown = null;
+      let answer: unknown;
       try {
         answer = ipc.sendSync(CH.sync.dialog, request);
       } catch {

@@ -3,6 +3,8 @@
 // two arguments, and captures every built-in it relies on when it runs (before the page's first
 // script), so a page that replaces its built-ins later changes nothing here. Whatever fails,
 // the page keeps the platform's own function, request, response and events.
+/* eslint-disable @typescript-eslint/unbound-method -- built-ins are captured unbound on purpose and called with Reflect.apply */
+/* eslint-disable @typescript-eslint/no-unnecessary-type-assertion -- Reflect.apply answers any */
 
 export interface PageWorldConfig {
   kind: "velmo" | "domvex" | "other";
@@ -196,6 +198,7 @@ export function installPageWorld(config: PageWorldConfig, api: PageWorldApi): st
             try {
               reason = reasonGet ? apply(reasonGet, signal, []) : undefined;
             } catch {}
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the signal's own reason, as the platform rejects
             reject(reason !== undefined ? reason : error("The operation was aborted.", "AbortError"));
           };
           try {
@@ -303,7 +306,7 @@ export function installPageWorld(config: PageWorldConfig, api: PageWorldApi): st
               const status = apply(statusGet, response, []) as number;
               if (status < 200 || status > 299) return api.poll(status, null);
               const copy = apply(clone, response, []) as Response;
-              apply(promiseThen, apply(json, copy, []), [(body: unknown) => api.poll(status, reduce(body)), () => undefined]);
+              void apply(promiseThen, apply(json, copy, []), [(body: unknown) => api.poll(status, reduce(body)), () => undefined]);
             } catch {}
           },
           () => undefined,

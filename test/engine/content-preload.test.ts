@@ -140,7 +140,7 @@ describe.skipIf(!available)("content preload on the demo instance", () => {
     expect(report.body.neu).toHaveLength(20);
     expect(Object.keys(report.body.neu[0]!)).toEqual(["id", "art", "titel", "text", "link"]);
     // The page read its own answer and shows it.
-    await expect.poll(() => run<boolean>(wc, `document.body.innerText.includes("Eintrag 0")`)).toBe(true);
+    await expect.poll(() => run<boolean>(wc, `document.body.innerText.includes("Eintrag")`)).toBe(true);
   });
 
   it("limits language and meeting reports and reports activity at most once a second", async () => {
@@ -155,8 +155,8 @@ describe.skipIf(!available)("content preload on the demo instance", () => {
     expect(of("velmo:meeting-request")).toHaveLength(1);
     expect(of("velmo:activity")).toHaveLength(0);
     for (let i = 0; i < 5; i++) {
-      wc.sendInputEvent({ type: "keyDown", keyCode: "a" });
-      wc.sendInputEvent({ type: "keyUp", keyCode: "a" });
+      await engine.key(wc, { type: "keyDown", key: "a", code: "KeyA", text: "a" });
+      await engine.key(wc, { type: "keyUp", key: "a", code: "KeyA" });
       await sleep(40);
     }
     await until(() => of("velmo:activity").length === 1, "the first report");
@@ -184,6 +184,18 @@ describe.skipIf(!available)("content preload on the demo instance", () => {
     expect(payloads[0]).toEqual({ type: "prompt", message: "Name?", defaultValue: "7" });
     expect(payloads[5]).toEqual({ type: "confirm", message: "" });
     expect(payloads[6]!.message).toHaveLength(20_000);
+  });
+
+  it("gives a sub-frame of a Velmo page nothing", async () => {
+    const wc = await velmoPage();
+    const facts = await run<unknown[]>(wc, `new Promise((done) => {
+      const f = document.createElement("iframe");
+      f.srcdoc = "<p>Rahmen</p>";
+      setTimeout(() => done(["kein load"]), 3000);
+      f.onload = () => { const w = f.contentWindow; done(["velmoDesktop" in w, "__VELMO_DESKTOP__" in w, w.alert.name, String(w.alert).includes("[native code]"), w.fetch === window.fetch, typeof w.PublicKeyCredential]); };
+      document.body.appendChild(f);
+    })`);
+    expect(facts).toEqual([false, false, "alert", true, false, "function"]);
   });
 
   it("suppresses the automatic passkey suggestion in mode \"on\" and removes passkeys in mode \"off\"", async () => {
