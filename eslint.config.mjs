@@ -14,6 +14,7 @@ export const PURE_MODULES = [
   "src/main/base/firma-core.ts",
   "src/main/base/i18n-core.ts",
   "src/main/base/instance.ts",
+  "src/main/base/ipc-content-payload.ts",
   "src/main/base/ipc-payload.ts",
   "src/main/base/log-core.ts",
   "src/main/base/page-path.ts",
