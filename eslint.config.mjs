@@ -31,6 +31,7 @@ export const PURE_MODULES = [
   "src/main/features/menu/menu-core.ts",
   "src/main/features/notifications/notify-payload.ts",
   "src/main/features/session/user-agent.ts",
+  "src/main/features/updates/updater-core.ts",
 ];
 
 // Platform modules: thin, they gather facts, ask the pure rules, act, catch and log.
