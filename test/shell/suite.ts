@@ -57,7 +57,7 @@ export function shellSuite(name: string, options: ShellSuiteOptions = {}): Shell
     // The gateway and the directory on https, trusted by their certificate, as a company run has them.
     const company = { VELMO_GATEWAY: demo.urls.gatewayHttps, VELMO_PELMARK: demo.urls.directoryHttps, VELMO_SHELL_CERT: demo.certificate.certFile };
     // A first start writes the companion apps' company file below APPDATA: a scratch one here.
-    const instance = options.firstStart ? { VELMO_SHELL_FIRST_START: "1", APPDATA: path.join(dir, "AppData", "Roaming") } : { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/` };
+    const instance: Record<string, string> = options.firstStart ? { VELMO_SHELL_FIRST_START: "1", APPDATA: path.join(dir, "AppData", "Roaming") } : { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/` };
     env = { ...instance, ...company, VELMO_USER_DATA: userData, ...(typeof options.env === "function" ? options.env(demo) : options.env) };
     shell = startShell(options.args ?? [], env, options);
     base = await viewerUrl(shell);
