@@ -31,7 +31,7 @@ export function trustCertificate(pem: string, file: string | null, env: NodeJS.P
     return { engineArgs, node: "run-time" };
   }
   if (file !== null && env.NODE_EXTRA_CA_CERTS === file) return { engineArgs, node: "at-start" };
-  throw new Error(`dieses Node (${process.version}) nimmt das Zertifikat nur beim Start an: NODE_EXTRA_CA_CERTS=${file ?? "<Datei des Zertifikats>"}`);
+  throw new Error(`dieses Node (${process.version}) nimmt ein Zertifikat nur beim Start an: mit \`npm start\` (Node 24) starten oder NODE_EXTRA_CA_CERTS=${file ?? "<Datei des Zertifikats>"} setzen`);
 }
 
 function sameCertificate(a: string, b: string): boolean {
