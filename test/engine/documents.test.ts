@@ -81,14 +81,13 @@ describe.skipIf(!available)("document windows in real Chromium", () => {
     const target = path.join(dir, "Vertrag.docx");
     const pages = async () => (await engine.cdp.send<{ targetInfos: Array<{ type: string }> }>("Target.getTargets")).targetInfos.filter((t) => t.type === "page").length;
     const before = await pages();
-    let popUp: Electron.BrowserWindow | undefined;
     const begun = new Promise<{ contents: Electron.WebContents | undefined; url: string; state: Promise<string> }>((resolve) =>
       session.defaultSession.once("will-download", (_event, item, contents) => {
         item.setSavePath(target);
         const state = new Promise<string>((done) => item.once("done", (_e, s) => done(s)));
         resolve({ contents, url: contents?.getURL() ?? "", state });
         // As the application does with a window that only started a download.
-        setImmediate(() => popUp?.close());
+        setImmediate(() => void created.then((win) => win.close()));
       }),
     );
     // The page opens an empty window first and puts the file it built into it.
@@ -98,7 +97,7 @@ describe.skipIf(!available)("document windows in real Chromium", () => {
       w.location.href = url;
       return null;
     })()`);
-    popUp = await created;
+    const popUp = await created;
     expect(popUp).toBeInstanceOf(BrowserWindow);
     const download = await begun;
     expect(download.contents).toBe(popUp.webContents);

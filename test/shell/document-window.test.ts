@@ -26,10 +26,10 @@ describe("a document window in the shell", { timeout: 120_000 }, () => {
 
     await clickIn(suite.base, overview.contents, { text: "Bericht als PDF öffnen" });
     const origin = new URL(suite.demo.urls.instance).origin;
-    const doc = await eventually(async () => {
+    const doc = await eventually<WindowState>(async () => {
       const w = (await state()).windows.find((x) => x.id !== main.id);
       return w?.visible && w.views[0]?.url.startsWith(`blob:${origin}/`) ? w : undefined;
-    }, 20_000, "a second window with the blob address") as WindowState;
+    }, 20_000, "a second window with the blob address");
     // Chromium's viewer gives the PDF no title of its own (the page's title is its address): the window keeps "Dokument".
     expect(doc.title).toBe("Dokument");
     expect(doc.views).toHaveLength(1);
