@@ -1,8 +1,12 @@
 // Document windows in the shell: the signed-in page's "Bericht als PDF öffnen" builds a PDF in
 // the page and opens its blob address; the application grants a window of its own, titled
-// "Dokument", in which Chromium's viewer shows the PDF.
+// "Dokument", in which Chromium's viewer shows the PDF. "Zeiten exportieren" opens an empty
+// window and puts the built file into it: the window becomes a download and closes, the download
+// goes on to the save dialog.
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn, type WindowState } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, typeIn, viewerAction, type DialogState, type WindowState } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("document-window");
@@ -53,5 +57,44 @@ describe("a document window in the shell", { timeout: 120_000 }, () => {
     }, 15_000, "a picture of the document window with the PDF on it");
     // The browser's own PDF viewer is no link that goes to the system.
     expect((await state()).external).toEqual([]);
+
+    // Closed from its frame, the window goes; the instance page's window stays.
+    expect((await viewerAction(suite.base, { kind: "window-close", id: doc.id })).status).toBe(200);
+    await eventually(async () => ((await state()).windows.every((w) => w.id !== doc.id) ? true : undefined), 10_000, "the document window closed");
+    expect((await state()).windows.map((w) => w.id)).toEqual([main.id]);
+  });
+
+  it("closes an empty window that became a download; the download goes on to the save dialog", async () => {
+    const overview = (await velmo())!;
+    const before = (await state()).windows.map((w) => w.id);
+    const windowsSeen = new Set<number>();
+    let watching = true;
+    // The window may go quickly: note every window that showed meanwhile.
+    const watch = (async () => {
+      while (watching) {
+        for (const w of (await state()).windows) windowsSeen.add(w.id);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    await clickIn(suite.base, overview.contents, { text: "Zeiten exportieren" });
+    const asked = await eventually(async () => (await state()).dialogs.find((d) => d.kind === "saveDialog" && !d.answered), 20_000, "the save dialog in the panel") as DialogState & { defaultPath: string };
+    const windows = await eventually(async () => {
+      const now = await state();
+      return now.windows.length === before.length ? now.windows : undefined;
+    }, 10_000, "the download's window closed");
+    watching = false;
+    await watch;
+    expect(windows.map((w) => w.id)).toEqual(before);
+    // It was a window of its own, not one of the open ones.
+    expect([...windowsSeen].filter((id) => !before.includes(id))).toHaveLength(1);
+    expect(asked.defaultPath).toMatch(/[0-9a-f-]{36}$/);
+    await screenshotViewer(suite.base, "document-window-download-asks");
+
+    const target = path.join(suite.dir, "Zeiten.csv");
+    expect((await viewerAction(suite.base, { kind: "dialog", index: asked.index, paths: [target] })).status).toBe(200);
+    const saved = await eventually(() => (fs.existsSync(target) ? fs.readFileSync(target, "utf8") : undefined), 15_000, "the saved file");
+    expect(saved).toBe("Datum;Beginn;Ende\r\n02.06.2025;08:00;16:30\r\n03.06.2025;07:45;15:15\r\n");
+    // The instance page stayed.
+    expect(await velmo()).toMatchObject({ contents: overview.contents, url: overview.url });
   });
 });
