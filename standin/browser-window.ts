@@ -22,6 +22,11 @@ export class BrowserWindow extends BaseWindow implements Pick<Electron.BrowserWi
     });
     // The first document of the page stands for its first paint.
     this.webContents.once("dom-ready", () => later(() => void (!this.isDestroyed() && this.emit("ready-to-show", makeEvent()))));
+    // The application hears of the focus of windows with a page of their own, after the window.
+    this.on("focus", () => appImpl.emit("browser-window-focus", makeEvent(), this));
+    this.on("blur", () => appImpl.emit("browser-window-blur", makeEvent(), this));
+    // Shown at creation, it took the focus before these listeners were there.
+    if (BaseWindow.getFocusedWindow() === this) later(() => void (!this.isDestroyed() && BaseWindow.getFocusedWindow() === this && appImpl.emit("browser-window-focus", makeEvent(), this)));
     appImpl.emit("browser-window-created", makeEvent(), this);
   }
 

@@ -82,6 +82,7 @@ export const NET_ERRORS = p.NET_ERRORS;
 // ---- messages ----
 export const sendFromFrame = p.sendFromFrame;
 export const sendSyncFromFrame = p.sendSyncFromFrame;
+export const sendSyncFromFrameLater = p.sendSyncFromFrameLater;
 export const invokeFromFrame = p.invokeFromFrame;
 export const addFrame = p.addFrame;
 export const attachRenderer = p.attachRenderer;
@@ -109,6 +110,8 @@ export const shellRecords = p.shellRecords;
 export const shellFailures = p.shellFailures;
 export const clipboardContents = p.clipboardContents;
 export const setClipboardContents = p.setClipboardContents;
+/** The image a page copied to the clipboard (its page and point), or null. */
+export const clipboardImage = p.clipboardImage;
 export const dialogsAsked = p.dialogsAsked;
 export const answerNextDialog = p.answerNextDialog;
 export const answerDialogsWith = p.answerDialogsWith;

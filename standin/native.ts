@@ -51,8 +51,15 @@ export class NativeImage implements Pick<Electron.NativeImage, ImageMembers> {
     const height = options.height ?? Math.round(width / this.getAspectRatio());
     return new NativeImage(this.bytes, { width, height }, this.source, this.mime);
   }
-  addRepresentation(): void {
-    throw notModelled("NativeImage.addRepresentation");
+  /** Further scale factors of this image, as `addRepresentation` gave them. */
+  readonly representations: Array<{ scaleFactor: number; size: Electron.Size }> = [];
+  addRepresentation(options: Electron.AddRepresentationOptions): void {
+    if (options.dataURL !== undefined) throw notModelled("NativeImage.addRepresentation with dataURL");
+    const fromBuffer = options.buffer ? pngSize(options.buffer) : null;
+    const size = fromBuffer ?? { width: options.width ?? 0, height: options.height ?? 0 };
+    // The platform ignores a representation it cannot read.
+    if (size.width <= 0 || size.height <= 0) return;
+    this.representations.push({ scaleFactor: options.scaleFactor ?? 1, size: options.width && options.height ? { width: options.width, height: options.height } : size });
   }
 }
 

@@ -45,7 +45,8 @@ type SessionMembers =
   | "setCertificateVerifyProc" | "setSpellCheckerLanguages" | "getSpellCheckerLanguages" | "setSpellCheckerEnabled"
   | "isSpellCheckerEnabled" | "setUserAgent" | "getUserAgent" | "clearStorageData" | "clearCache" | "clearAuthCache"
   | "setDownloadPath" | "getStoragePath" | "isPersistent" | "flushStorageData"
-  | "registerPreloadScript" | "unregisterPreloadScript" | "getPreloadScripts" | "storagePath" | "availableSpellCheckerLanguages";
+  | "registerPreloadScript" | "unregisterPreloadScript" | "getPreloadScripts" | "storagePath" | "availableSpellCheckerLanguages"
+  | "addWordToSpellCheckerDictionary" | "removeWordFromSpellCheckerDictionary" | "listWordsInSpellCheckerDictionary";
 
 export class Session extends EventEmitter implements Pick<Electron.Session, SessionMembers> {
   readonly cookies = strict(new Cookies(), "Cookies");
@@ -61,6 +62,8 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
   certificateProc: CertificateProc = null;
   spellCheckerLanguages: string[] = ["de-DE"];
   spellCheckerEnabled = true;
+  /** The spellchecker's own word list of this session. */
+  dictionaryWords: string[] = [];
   userAgent: string | null = null;
   acceptLanguages: string | null = null;
   downloadPath: string | null = null;
@@ -114,6 +117,20 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
   }
   isSpellCheckerEnabled(): boolean {
     return this.spellCheckerEnabled;
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    // An in-memory session keeps no word list on disk.
+    if (!this.isPersistent() || typeof word !== "string" || word === "") return false;
+    if (!this.dictionaryWords.includes(word)) this.dictionaryWords.push(word);
+    return true;
+  }
+  removeWordFromSpellCheckerDictionary(word: string): boolean {
+    if (!this.isPersistent()) return false;
+    this.dictionaryWords = this.dictionaryWords.filter((w) => w !== word);
+    return true;
+  }
+  listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return Promise.resolve([...this.dictionaryWords]);
   }
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.userAgent = userAgent;

@@ -15,11 +15,19 @@ export const shellRecords: ShellRecords = { openedExternal: [], openedPaths: [],
 /** Scripted failures: openExternal rejects with this message; openPath answers this error text. */
 export const shellFailures: { openExternal: string | null; openPath: string | null } = { openExternal: null, openPath: null };
 let clipboardText = "";
+/** The image the clipboard holds: which page copied it from which point. */
+export interface ClipboardImage {
+  contentsId: number;
+  x: number;
+  y: number;
+}
+let clipboardImageFrom: ClipboardImage | null = null;
 
 onReset(() => {
   Object.assign(shellRecords, { openedExternal: [], openedPaths: [], shownInFolder: [], beeps: 0, trashed: [] });
   Object.assign(shellFailures, { openExternal: null, openPath: null });
   clipboardText = "";
+  clipboardImageFrom = null;
 });
 
 export const shell = strict(
@@ -50,6 +58,16 @@ export function clipboardContents(): string {
 }
 export function setClipboardContents(text: string): void {
   clipboardText = text;
+  clipboardImageFrom = null;
+}
+/** What the clipboard holds as an image, or null. */
+export function clipboardImage(): ClipboardImage | null {
+  return clipboardImageFrom ? { ...clipboardImageFrom } : null;
+}
+/** A page copied an image: it replaces what the clipboard held. */
+export function setClipboardImage(image: ClipboardImage): void {
+  clipboardImageFrom = { ...image };
+  clipboardText = "";
 }
 
 export const clipboard = strict(
@@ -59,9 +77,11 @@ export const clipboard = strict(
     },
     async writeText(text: string): Promise<void> {
       clipboardText = String(text);
+      clipboardImageFrom = null;
     },
     clear(): void {
       clipboardText = "";
+      clipboardImageFrom = null;
     },
     async has(mimetype: string): Promise<boolean> {
       return mimetype === "text/plain" && clipboardText !== "";

@@ -9,6 +9,8 @@ import { History } from "./history";
 import { navigate, stopLoading, abortCurrent, type Navigation, type NavOutcome } from "./navigation";
 import { later, makeEvent, nextId, onReset } from "./registry";
 import { sessionFor, type Session } from "./session";
+import { startDownload } from "./downloads";
+import { setClipboardImage } from "./shell";
 import { notModelled, strict } from "./strict";
 import { engine } from "./engine/seam";
 
@@ -43,7 +45,7 @@ type ContentsMembers =
   | "send" | "getUserAgent" | "setUserAgent" | "openDevTools" | "closeDevTools" | "isDevToolsOpened" | "toggleDevTools"
   | "isCrashed" | "setAudioMuted" | "isAudioMuted" | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete"
   | "selectAll" | "unselect" | "insertCSS" | "getOSProcessId" | "getProcessId" | "setBackgroundThrottling"
-  | "getBackgroundThrottling" | "getType" | "print" | "inspectElement";
+  | "getBackgroundThrottling" | "getType" | "print" | "inspectElement" | "replaceMisspelling" | "copyImageAt" | "downloadURL";
 
 export class WebContents extends EventEmitter implements FrameHost, Pick<Electron.WebContents, ContentsMembers> {
   readonly id = nextId("webContents");
@@ -369,6 +371,24 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
   }
   unselect(): void {
     this.edit("unselect");
+  }
+  /** Replaces the misspelled word at the caret (an edit command of the page). */
+  replaceMisspelling(text: string): void {
+    this.alive();
+    this.editCommands.push(`replaceMisspelling:${text}`);
+  }
+  /** Copies the image at a point of the page: the clipboard then holds that image, no text. */
+  copyImageAt(x: number, y: number): void {
+    this.alive();
+    this.editCommands.push(`copyImageAt:${x},${y}`);
+    setClipboardImage({ contentsId: this.id, x, y });
+  }
+  /** Downloads a URL as a link of the page would: the session's "will-download" follows. */
+  downloadURL(url: string, _options?: Electron.DownloadURLOptions): void {
+    this.alive();
+    later(() => {
+      if (!this.destroyed) startDownload(this.session, this, { url });
+    });
   }
   private edit(command: string): void {
     this.editCommands.push(command);

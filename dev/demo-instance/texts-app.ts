@@ -112,9 +112,18 @@ export const APP_ROWS: readonly Row[] = [
   ["Link in neuem Fenster öffnen", "Open link in new window", "Bağlantıyı yeni pencerede aç", "Otwórz link w nowym oknie"],
   ["Link im Browser öffnen", "Open link in browser", "Bağlantıyı tarayıcıda aç", "Otwórz link w przeglądarce"],
   ["Zum Wörterbuch hinzufügen", "Add to dictionary", "Sözlüğe ekle", "Dodaj do słownika"],
+  // Application menu and context menu: the rows their modules added
+  ["Windows-Standorteinstellungen öffnen", "Open Windows location settings", "Windows konum ayarlarını aç", "Otwórz ustawienia lokalizacji systemu Windows"],
+  ["Link-Adresse kopieren", "Copy link address", "Bağlantı adresini kopyala", "Kopiuj adres linku"],
+  ["E-Mail-Adresse kopieren", "Copy email address", "E-posta adresini kopyala", "Kopiuj adres e-mail"],
+  ["Bild kopieren", "Copy image", "Resmi kopyala", "Kopiuj obraz"],
+  ["Bild speichern unter…", "Save image as…", "Resmi farklı kaydet…", "Zapisz obraz jako…"],
+  ["Untersuchen", "Inspect", "İncele", "Zbadaj"],
   // Tray
   ["Zarno Velmo öffnen", "Open Zarno Velmo", "Zarno Velmo'yu aç", "Otwórz Zarno Velmo"],
   ["Zarno Velmo läuft im Infobereich weiter. Beenden über das Symbol im Infobereich.", "Zarno Velmo keeps running in the notification area. Quit from its icon there.", "Zarno Velmo bildirim alanında çalışmaya devam ediyor. Oradaki simgeden çıkabilirsiniz.", "Zarno Velmo nadal działa w obszarze powiadomień. Zakończ przez jego ikonę w tym obszarze."],
+  // Toasts
+  ["Download abgeschlossen", "Download complete", "İndirme tamamlandı", "Pobieranie zakończone"],
   // Dialogs and prompts
   ["Diese Seite verlassen?", "Leave this page?", "Bu sayfadan ayrılmak istiyor musunuz?", "Opuścić tę stronę?"],
   ["Nicht gespeicherte Änderungen gehen möglicherweise verloren.", "Changes that were not saved may be lost.", "Kaydedilmemiş değişiklikler kaybolabilir.", "Niezapisane zmiany mogą zostać utracone."],
@@ -275,6 +284,13 @@ export const APP_ROWS: readonly Row[] = [
 ];
 
 export const APP_PLURALS: readonly PluralRow[] = [
+  // Toasts: the summary of a poll with many new notifications
+  {
+    de: "{n} neue Benachrichtigungen",
+    en: { one: "{n} new notification", other: "{n} new notifications" },
+    tr: { one: "{n} yeni bildirim", other: "{n} yeni bildirim" },
+    pl: { one: "{n} nowe powiadomienie", few: "{n} nowe powiadomienia", many: "{n} nowych powiadomień", other: "{n} nowego powiadomienia" },
+  },
   {
     de: "{n} offen im Posteingang",
     en: { one: "{n} open in the inbox", other: "{n} open in the inbox" },

@@ -64,7 +64,7 @@ describe("import direction", () => {
 
 describe("purity", () => {
   it("fails a main-process file in neither list, passes the listed ones", async () => {
-    expect(await rules("src/main/features/tray/tray.ts", "export const x = 1;")).toEqual(["velmo/classified"]);
+    expect(await rules("src/main/features/tray/unlisted.ts", "export const x = 1;")).toEqual(["velmo/classified"]);
     expect(await rules("src/main/window/window-layout.ts", "export const x = 1;")).toEqual([]);
     expect(await rules("src/main/base/log.ts", "export const x = 1;")).toEqual([]);
   });

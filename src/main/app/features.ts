@@ -2,19 +2,28 @@
 // below meet the features only through the hook registry and never import them.
 import { registerContentHooks } from "../web/content-wire";
 import { registerWindowHooks } from "../window/window";
-import { domvexStartUrl, markSignedIn } from "../features/domvex/domvex";
-import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
 import { writeCompanyFile } from "../features/companion-signin/app-signin";
-import { attachDocumentWindow, documentWindowOptions, registerDocumentHooks } from "../features/documents/document-window";
-import { handleDeeplink } from "./deeplink-handler";
+import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
+import { attachDocumentWindow, documentWindowOptions, isDocumentWindow, registerDocumentHooks } from "../features/documents/document-window";
+import { domvexStartUrl, markSignedIn, markSignedOut } from "../features/domvex/domvex";
+import { attachContextMenu } from "../features/menu/context-menu";
+import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
+import { registerMenuHooks } from "../features/menu/menu-hooks";
+import { domvexEntitled, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
+import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
+import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
 
 let installed = false;
 
 export function installFeatures(): void {
   if (installed) return;
   installed = true;
-  registerContentHooks({ handleDeeplink, onGatewayStart, adoptGatewayCompany, documentWindowOptions, attachDocumentWindow });
-  registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn });
+  registerContentHooks({ handleDeeplink, onGatewayStart, adoptGatewayCompany, documentWindowOptions, attachDocumentWindow, attachContextMenu });
+  registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn, showTrayHint, refreshBadge, refreshMenuState });
   registerFirmaHooks({ writeCompanyFile: () => writeCompanyFile(false) });
-  registerDocumentHooks({ handleDeeplink });
+  registerDocumentHooks({ handleDeeplink, attachContextMenu: (win) => attachContextMenu("document", win.webContents) });
+  registerNotificationHooks({ setTrayTooltip, markSignedOut, rebuildMenu: () => void rebuildMenu() });
+  registerTrayHooks({ showVelmoUrl });
+  // A pasted link comes from outside the application, like one of a later start.
+  registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow });
 }

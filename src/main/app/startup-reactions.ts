@@ -11,6 +11,9 @@ import { GATEWAY_COMPANY_COOKIE } from "../base/velmo-api";
 import { markSignedOut } from "../features/domvex/domvex";
 import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { applyAutostart, setJumpList } from "./startup-shell";
+import { refreshBadge } from "../features/notifications/notifications";
+import { rebuildTrayMenu } from "../features/tray/tray";
+import { rebuildMenu } from "../features/menu/menu";
 import { AppWindow } from "../window/window";
 
 const AREA = "main";
@@ -72,6 +75,7 @@ export function onSettingsChanged(keys: unknown): void {
   }
   // The name the lookup finds after the start page's take-over belongs in the title at once.
   if (changed("firmaName") && !changed("instanceUrl")) eachWindow("title", (win) => win.updateTitle());
+  if (["devTools", "domvexUrl", "instanceUrl", "showMenuBar"].some(changed)) step("menu", rebuildMenu);
 }
 
 /** The store's "instance-changed" event with the new and the previous instance address. */
@@ -81,19 +85,24 @@ export function onInstanceChanged(next: unknown, previous: unknown): void {
     // The start page carries the sign-in on by itself: the windows keep their pages.
     log.info(AREA, "Firma von der Startseite übernommen");
     eachWindow("title", (win) => win.updateTitle());
+    step("menu", rebuildMenu);
     return;
   }
   log.info(AREA, "Velmo-Adresse geändert");
   // Another instance may bring another user: Domvex goes through its hand-off again.
   step("domvexSignedOut", markSignedOut);
   eachWindow("resetForInstance", (win) => win.resetForInstance());
+  step("menu", rebuildMenu);
   schedulePackCheck(true);
 }
 
 /** The user switched the application's language. */
 export function onLanguageSwitched(): void {
+  step("trayMenu", rebuildTrayMenu);
+  step("badge", () => refreshBadge());
   eachWindow("title", (win) => win.updateTitle());
   step("jumpList", setJumpList);
+  step("menu", rebuildMenu);
 }
 
 // ---- return to the start page ----
@@ -149,6 +158,8 @@ export async function backToStartPage(): Promise<void> {
       }
     }
     if (!(await companyFromPreset())) startAtGateway();
+    step("trayMenu", rebuildTrayMenu);
+    step("menu", rebuildMenu);
     AppWindow.create(settings.get("instanceUrl")).bringToFront();
   } catch (err) {
     log.warn(AREA, "Zurück zur Startseite fehlgeschlagen", { error: errorText(err) });

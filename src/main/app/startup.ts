@@ -10,6 +10,9 @@ import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
+import { initNotifications } from "../features/notifications/notifications";
+import { createTray, destroyTray } from "../features/tray/tray";
+import { buildMenu } from "../features/menu/menu";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
 import { initLog, log } from "../base/log";
@@ -138,6 +141,13 @@ function registerAppEvents(): void {
       log.error(AREA, "Beenden nicht vorbereitet", { error: errorText(err) });
     }
   });
+  app.on("will-quit", () => {
+    try {
+      destroyTray();
+    } catch {
+      // the process ends anyway
+    }
+  });
   app.on("window-all-closed", () => {
     if (!isSettingUp()) app.quit();
   });
@@ -175,6 +185,9 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   handleInternalProtocol(session.defaultSession);
   installDialogs();
   installFeatures();
+  createTray();
+  initNotifications();
+  buildMenu();
 
   settings.on("changed", onSettingsChanged);
   settings.on("instance-changed", onInstanceChanged);

@@ -5,7 +5,7 @@ import { log } from "../base/log";
 import { settings } from "../base/settings";
 import type { AppWindow } from "./window";
 import { cancelAll } from "./window-errors";
-import { callHook, safeHook } from "./window-hooks";
+import { getHook, safeHook } from "./window-hooks";
 import { CLOSE_FALLBACK_MS } from "./window-layout";
 import { forgetWindow, isQuitting, setQuitting, windows } from "./window-registry";
 import { saveState } from "./window-state";
@@ -24,7 +24,8 @@ export function onClose(w: AppWindow, event: { preventDefault(): void }): void {
     if (!settings.get("trayHintShown")) {
       let shown: boolean;
       try {
-        shown = callHook("showTrayHint");
+        // Off Windows or without a tray icon nothing shows: the hint waits for a close where it can.
+        shown = getHook("showTrayHint")?.() === true;
       } catch (err) {
         shown = true;
         log.warn("window", "Hinweis im Infobereich nicht gezeigt", { error: errorText(err) });

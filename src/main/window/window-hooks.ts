@@ -6,8 +6,8 @@ import { createHooks } from "../base/hooks";
 export interface WindowHooks {
   /** Cheap update of the menu's state-dependent items. */
   refreshMenuState: () => void;
-  /** The balloon that says the application keeps running in the notification area. */
-  showTrayHint: () => void;
+  /** The balloon that says the application keeps running in the notification area; true when it showed. */
+  showTrayHint: () => boolean;
   /** Taskbar badge of a window that was just shown. */
   refreshBadge: (win: unknown) => void;
   openSettingsWindow: () => void;

@@ -458,5 +458,4 @@ export class AppWindow implements AppWindowApi {
 export const appWindows: AppWindowLookup = AppWindow;
 
 export type { AppWindowApi, AppWindowLookup } from "./window-api";
-/** Where the composition root registers the steps the window leaves to features. */
-export { registerWindowHooks } from "./window-hooks";
+export { registerWindowHooks, type WindowHooks } from "./window-hooks";

@@ -10,15 +10,16 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
-      "content.attachContextMenu",
-      "document.attachContextMenu",
+      "menu.checkForUpdates",
+      "menu.offerMeeting",
+      "menu.openDownloadsFolder",
+      "menu.openSettingsWindow",
+      "menu.updatesEnabled",
       "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
+      "tray.openSettingsWindow",
       "window.expectPageLanguage",
       "window.openSettingsWindow",
-      "window.refreshBadge",
-      "window.refreshMenuState",
-      "window.showTrayHint",
     ]);
   });
 });

@@ -213,7 +213,7 @@ describe("focus and reveal", () => {
 
 describe("closing", () => {
   it("hides the last window to the tray and shows the hint only once", async () => {
-    const hint = vi.fn();
+    const hint = vi.fn(() => true);
     h.hooks.registerWindowHooks({ showTrayHint: hint });
     const win = await open();
     const w = platformWindow(win);
@@ -225,6 +225,17 @@ describe("closing", () => {
     win.reveal();
     w.close();
     expect(hint).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the hint for a later close when none could show (no icon, not Windows)", async () => {
+    const hint = vi.fn(() => false);
+    h.hooks.registerWindowHooks({ showTrayHint: hint });
+    const win = await open();
+    win.close();
+    expect(h.settings.get("trayHintShown")).toBe(false);
+    win.reveal();
+    win.close();
+    expect(hint).toHaveBeenCalledTimes(2);
   });
 
   it("logs a failing tray hint and still counts it as shown", async () => {
