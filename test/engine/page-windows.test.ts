@@ -1,6 +1,7 @@
-// The engine's part in document windows, against real Chromium: a script's binary result comes
-// out as bytes (as the platform's structured clone gives it), and a window the page opened that
-// turns into a download hands the download on with its own web contents, even when it closes.
+// Windows with a page of their own, against real Chromium: a script's binary result comes out as
+// bytes (as the platform's structured clone gives it, the document window reads blobs so), a
+// window the page opened that turns into a download hands the download on with its own web
+// contents, even when it closes, and a hidden window's page shares its session's storage.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -39,7 +40,7 @@ function pageIn(win: Electron.BaseWindow): Electron.WebContents {
   return view.webContents;
 }
 
-describe.skipIf(!available)("document windows in real Chromium", () => {
+describe.skipIf(!available)("page windows in real Chromium", () => {
   it("a script's typed array or ArrayBuffer comes out with its bytes; other results stay values", async () => {
     const wc = pageIn(new BaseWindow({ width: 400, height: 300 }));
     await wc.loadURL(`${origin}/`);
@@ -109,5 +110,21 @@ describe.skipIf(!available)("document windows in real Chromium", () => {
     for (const until = Date.now() + 5000; (await pages()) !== before && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
     expect(await pages()).toBe(before);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a hidden window's page is a real, hidden page of its session: the storage and cookies of the session's other pages", async () => {
+    const wc = pageIn(new BaseWindow({ width: 400, height: 300 }));
+    await wc.loadURL(`${origin}/`);
+    await wc.executeJavaScript(`localStorage.setItem("sitzung", "anna"), document.cookie = "keks=1; path=/"`);
+    const hidden = new BrowserWindow({ show: false, width: 300, height: 200 });
+    await hidden.webContents.loadURL(`${origin}/`);
+    expect(hidden.isVisible()).toBe(false);
+    expect(await hidden.webContents.executeJavaScript(`[localStorage.getItem("sitzung"), document.cookie, document.hidden, innerWidth]`)).toEqual(["anna", "keks=1", true, 300]);
+    // Another session's hidden window is a world of its own.
+    const other = new BrowserWindow({ show: false, webPreferences: { partition: "fremd" } });
+    await other.webContents.loadURL(`${origin}/`);
+    expect(await other.webContents.executeJavaScript(`[localStorage.getItem("sitzung"), document.cookie]`)).toEqual([null, ""]);
+    hidden.destroy();
+    other.destroy();
   });
 });
