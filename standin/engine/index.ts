@@ -16,10 +16,11 @@
 //   leaves (will-navigate, will-frame-navigate, will-redirect), did-fail-load with Chromium's error
 //   numbers, page-title-updated from a watch in the page, render-process-gone on crashes, window
 //   opens decided by setWindowOpenHandler while window.open() waits (also those without an
-//   opener: rel=noopener, "noopener"); a refused pop-up loads nothing. Chromium's own PDF viewer
-//   shows PDFs (blob addresses too); its inner frame is part of the browser, no navigation. A page's navigation to a
+//   opener: rel=noopener, "noopener"); a refused pop-up loads nothing. A page's navigation to a
 //   scheme that is not the web's (mailto:, tel:) raises will-frame-navigate / will-navigate; not
 //   prevented, it asks the permission request handler for "openExternal" and goes to the system.
+//   Chromium's own PDF viewer shows PDFs (blob addresses too); its inner frame is part of the
+//   browser, no navigation of the page.
 // - Preloads (webPreferences.preload, read from disk) in an isolated world of the main frame with
 //   `require("electron")` → ipcRenderer (send, invoke, sendSync, on, once, off, …) and contextBridge
 //   (exposeInMainWorld, executeInMainWorld); webContents.send reaches ipcRenderer.on.
