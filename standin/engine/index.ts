@@ -19,6 +19,8 @@
 //   opener: rel=noopener, "noopener"); a refused pop-up loads nothing. A page's navigation to a
 //   scheme that is not the web's (mailto:, tel:) raises will-frame-navigate / will-navigate; not
 //   prevented, it asks the permission request handler for "openExternal" and goes to the system.
+//   Chromium's own PDF viewer shows PDFs (blob addresses too); its inner frame is part of the
+//   browser, no navigation of the page.
 // - Preloads (webPreferences.preload, read from disk) in an isolated world of the main frame with
 //   `require("electron")` → ipcRenderer (send, invoke, sendSync, on, once, off, …) and contextBridge
 //   (exposeInMainWorld, executeInMainWorld); webContents.send reaches ipcRenderer.on.
@@ -27,7 +29,8 @@
 //   returnValue, also when it does so later (a dialog answered when its promise settles).
 // - Own schemes (protocol.handle of the page's session) through https://<host>.<scheme>.localhost,
 //   translated back in every event, message and result: the application sees only its own URLs.
-// - executeJavaScript, findInPage (matches counted in the page), reload, stop, history, zoom,
+// - executeJavaScript (a typed array or ArrayBuffer result with its bytes, the rest by value),
+//   findInPage (matches counted in the page), reload, stop, history, zoom,
 //   capturePage, downloads (will-download, progress, cancel; without a save path from the app
 //   the stand-in's save dialog asks the user), login (HTTP and proxy).
 // - From a session's first page on, session.cookies (get, set, remove) and clearStorageData act
