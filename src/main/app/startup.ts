@@ -10,6 +10,7 @@ import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
+import { installMedia } from "../features/media/media";
 import { initNotifications } from "../features/notifications/notifications";
 import { createTray, destroyTray } from "../features/tray/tray";
 import { buildMenu } from "../features/menu/menu";
@@ -184,6 +185,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   initSettings(app.getPath("userData"));
   handleInternalProtocol(session.defaultSession);
   installDialogs();
+  installMedia();
   installFeatures();
   createTray();
   initNotifications();

@@ -10,6 +10,7 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
+      "media.isRecorderContents",
       "menu.checkForUpdates",
       "menu.offerMeeting",
       "menu.openDownloadsFolder",
