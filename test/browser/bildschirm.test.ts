@@ -93,7 +93,7 @@ describe.skipIf(!chromiumAvailable)("screen picker", () => {
 
   it("a double click answers at once; Freigeben does nothing while no card is chosen", async () => {
     const { page, calls } = await open();
-    await page.evaluate(() => document.getElementById("form")!.requestSubmit());
+    await page.evaluate(() => (document.getElementById("form") as HTMLFormElement).requestSubmit());
     expect(await done(calls)).toEqual([]);
     await page.getByRole("radio", { name: "Angebot 2024.xlsx - Tabelle" }).dblclick();
     expect(await done(calls)).toEqual([{ id: "window:302:0", audio: false }]);
