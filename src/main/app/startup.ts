@@ -9,6 +9,7 @@ import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "..
 import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
+import { installBridge } from "../features/bridge/bridge";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
 import { installMedia } from "../features/media/media";
 import { initNotifications } from "../features/notifications/notifications";
@@ -185,6 +186,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   initSettings(app.getPath("userData"));
   handleInternalProtocol(session.defaultSession);
   installDialogs();
+  installBridge();
   installMedia();
   installFeatures();
   createTray();
