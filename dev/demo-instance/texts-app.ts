@@ -218,6 +218,13 @@ export const APP_ROWS: readonly Row[] = [
   ["Ihre IT hat die Firma für dieses Gerät festgelegt.", "Your IT has set the company for this device.", "BT ekibiniz bu cihaz için şirketi belirledi.", "Dział IT ustawił firmę dla tego urządzenia."],
   // Media
   ["Was möchten Sie freigeben?", "What do you want to share?", "Neyi paylaşmak istiyorsunuz?", "Co chcesz udostępnić?"],
+  ["Bildschirm freigeben", "Share screen", "Ekranı paylaş", "Udostępnij ekran"],
+  ["Ganzer Bildschirm", "Entire screen", "Tüm ekran", "Cały ekran"],
+  ["Fenster", "Window", "Pencere", "Okno"],
+  ["Bildschirm {n}", "Screen {n}", "Ekran {n}", "Ekran {n}"],
+  ["Computerton mitsenden", "Share computer sound", "Bilgisayar sesini de paylaş", "Udostępnij dźwięk komputera"],
+  ["Freigeben", "Share", "Paylaş", "Udostępnij"],
+  ["Nicht jetzt", "Not now", "Şimdi değil", "Nie teraz"],
   ["Zarno Velmo darf das Mikrofon nicht verwenden", "Zarno Velmo may not use the microphone", "Zarno Velmo mikrofonu kullanamıyor", "Zarno Velmo nie może używać mikrofonu"],
   ["Zarno Velmo darf die Kamera nicht verwenden", "Zarno Velmo may not use the camera", "Zarno Velmo kamerayı kullanamıyor", "Zarno Velmo nie może używać kamery"],
   ["Windows-Einstellungen öffnen", "Open Windows settings", "Windows ayarlarını aç", "Otwórz ustawienia Windows"],

@@ -43,8 +43,9 @@
 //   confirm / prompt cancelled at once, with a line on stderr (nothing blocks the page).
 // - A page's getUserMedia and Notification.requestPermission ask the session's permission
 //   request handler first; the browser grants or refuses as it answered.
-//   getDisplayMedia is refused at once (NotAllowedError), as without a display-media handler:
-//   the browser's own picker cannot show headless, and its pending request would hold input back. certificate-error asks
+//   getDisplayMedia asks the session's display-media handler (none set: NotAllowedError at once);
+//   granted, the browser's fake capture answers ("screen:-3:0" video, "Fake audio" when the
+//   handler gave sound), never its own picker, which cannot show headless. certificate-error asks
 //   the app; a refused certificate fails the load with its own error number.
 // - A right click the page leaves alone (a trusted contextmenu event it did not prevent) is the
 //   contents' "context-menu" with link, media, selection and edit flags as the page knows them.
@@ -72,7 +73,7 @@
 //
 // What stays the in-memory model's (the page does not take part): the permission check handler,
 // permissions other than microphone, camera and notifications (headless Chromium refuses them
-// without asking), setDisplayMediaRequestHandler, setCertificateVerifyProc, the client
+// without asking), setCertificateVerifyProc, the client
 // certificate choice, cookies that a net.fetch answer sets, preloads in sub-frames, print, devtools, insertCSS, audio muting,
 // background throttling of hidden pages, download pause and resume, and schemes no browser
 // loads (unknown schemes fail as the model says). Chromium shows its own error page where the

@@ -12,6 +12,7 @@ describe("composition root", () => {
     expect(unregisteredHooks()).toEqual([
       "bridge.languageReport",
       "bridge.meetingRequest",
+      "media.isRecorderContents",
       "menu.checkForUpdates",
       "menu.offerMeeting",
       "menu.openDownloadsFolder",
