@@ -12,7 +12,6 @@ describe("composition root", () => {
     expect(unregisteredHooks()).toEqual([
       "menu.checkForUpdates",
       "menu.offerMeeting",
-      "menu.openDownloadsFolder",
       "menu.openSettingsWindow",
       "menu.updatesEnabled",
       "startup.lastInputAt",
