@@ -102,11 +102,11 @@ describe("where a download lands", () => {
     expect(path.basename(saved)).toMatch(new RegExp(`^${expected.replace(/[.()\\]/g, "\\$&").replace("*", "\\d{4}-\\d{2}-\\d{2}")}$`));
   });
 
-  it("never leaves the Downloads folder nor takes an existing or reserved path, whatever the name", () => {
+  it("never leaves the Downloads folder nor takes an existing or reserved path, whatever the name", async () => {
     fs.mkdirSync(downloads(), { recursive: true });
     fs.writeFileSync(path.join(downloads(), "Download"), "alt");
     const given = new Set<string>();
-    fc.assert(
+    await fc.assert(
       fc.property(fc.string({ unit: "binary", maxLength: 300 }), fc.boolean(), (filename, blob) => {
         const saved = download({ url: blob ? BLOB : INSTANCE + "x", filename }).getSavePath();
         expect(path.dirname(saved)).toBe(downloads());
@@ -254,7 +254,7 @@ describe("the menus", () => {
 
   it("save an image of the page into the Downloads folder through the same handling", async () => {
     const started: StandinDownload[] = [];
-    velmo().session.on("will-download", (_event, item) => started.push(item as unknown as StandinDownload));
+    velmo().session.on("will-download", (_event, item) => started.push(item));
     control.contextMenu(velmo(), { mediaType: "image", srcURL: INSTANCE + "bilder/Logo.png", hasImageContents: true });
     control.clickMenuItem(["Bild speichern unter…"]);
     await flush();

@@ -137,8 +137,8 @@ describe("taskbarProgress", () => {
     expect(taskbarProgress(list)).toBe(expected);
   });
 
-  it("never throws and stays within 0 to 1", () => {
-    fc.assert(
+  it("never throws and stays within 0 to 1", async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.anything(), fc.array(fc.record({ received: fc.oneof(fc.double(), fc.anything()), total: fc.oneof(fc.double(), fc.anything()) }, { requiredKeys: [] }))), (list) => {
         const value = taskbarProgress(list);
         expect(value === null || value === "indeterminate" || (value >= 0 && value <= 1)).toBe(true);
