@@ -4,16 +4,19 @@ import { session } from "electron";
 import { registerContentHooks } from "../web/content-wire";
 import { registerWindowHooks } from "../window/window";
 import { writeCompanyFile } from "../features/companion-signin/app-signin";
+import { lastInputAt, registerBridgeHooks } from "../features/bridge/bridge";
 import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
 import { attachDocumentWindow, documentWindowOptions, getCachedBlob, isDocumentWindow, registerDocumentHooks } from "../features/documents/document-window";
 import { installDownloads, openDownloadsFolder, registerDownloadHooks } from "../features/downloads/downloads";
-import { domvexStartUrl, markSignedIn, markSignedOut } from "../features/domvex/domvex";
+import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "../features/domvex/domvex";
 import { attachContextMenu } from "../features/menu/context-menu";
 import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
 import { registerMenuHooks } from "../features/menu/menu-hooks";
-import { domvexEntitled, downloadFinished, nativeWindowOf, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
+import { domvexEntitled, domvexEvent, downloadFinished, nativeWindowOf, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
+import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
+import { registerStartupHooks } from "./startup-reactions";
 
 let installed = false;
 
@@ -28,6 +31,18 @@ export function installFeatures(): void {
   registerTrayHooks({ showVelmoUrl });
   // A pasted link comes from outside the application, like one of a later start.
   registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow, openDownloadsFolder });
+  // The pages' messages: the notification rules clean a report for their purpose before acting.
+  registerBridgeHooks({
+    pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),
+    activity: noteActivity,
+    domvexEvent: (contents, event) => {
+      const clean = sanitizeDomvexEvent(event);
+      if (clean) domvexEvent(contents, clean);
+    },
+    domvexSignedOut: markSignedOut,
+    domvexStreamClosed: watchDomvexHealth,
+  });
+  registerStartupHooks({ lastInputAt });
   registerDownloadHooks({ nativeWindowOf, downloadFinished, getCachedBlob });
   // The session's setup is to hand its downloads over; until it does, they are handed over here
   // (a second installation, by the session or again here, changes nothing).
