@@ -15,7 +15,6 @@ describe("composition root", () => {
       "media.isRecorderContents",
       "menu.checkForUpdates",
       "menu.offerMeeting",
-      "menu.openDownloadsFolder",
       "menu.openSettingsWindow",
       "menu.updatesEnabled",
       "startup.refreshPackIfOutdated",
