@@ -8,6 +8,7 @@ import { lastInputAt, registerBridgeHooks } from "../features/bridge/bridge";
 import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
 import { attachDocumentWindow, documentWindowOptions, getCachedBlob, isDocumentWindow, registerDocumentHooks } from "../features/documents/document-window";
 import { installDownloads, openDownloadsFolder, registerDownloadHooks } from "../features/downloads/downloads";
+import { expectPageLanguage, instanceFetch, pageLanguageReport, refreshPackIfOutdated } from "../features/languages/i18n";
 import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "../features/domvex/domvex";
 import { attachContextMenu } from "../features/menu/context-menu";
 import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
@@ -24,8 +25,8 @@ export function installFeatures(): void {
   if (installed) return;
   installed = true;
   registerContentHooks({ handleDeeplink, onGatewayStart, adoptGatewayCompany, documentWindowOptions, attachDocumentWindow, attachContextMenu });
-  registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn, showTrayHint, refreshBadge, refreshMenuState });
-  registerFirmaHooks({ writeCompanyFile: () => writeCompanyFile(false) });
+  registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn, showTrayHint, refreshBadge, refreshMenuState, expectPageLanguage, instanceFetch });
+  registerFirmaHooks({ writeCompanyFile: () => writeCompanyFile(false), instanceFetch });
   registerDocumentHooks({ handleDeeplink, attachContextMenu: (win) => attachContextMenu("document", win.webContents) });
   registerNotificationHooks({ setTrayTooltip, markSignedOut, rebuildMenu: () => void rebuildMenu() });
   registerTrayHooks({ showVelmoUrl });
@@ -35,6 +36,7 @@ export function installFeatures(): void {
   registerBridgeHooks({
     pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),
     activity: noteActivity,
+    languageReport: pageLanguageReport,
     domvexEvent: (contents, event) => {
       const clean = sanitizeDomvexEvent(event);
       if (clean) domvexEvent(contents, clean);
@@ -42,7 +44,7 @@ export function installFeatures(): void {
     domvexSignedOut: markSignedOut,
     domvexStreamClosed: watchDomvexHealth,
   });
-  registerStartupHooks({ lastInputAt });
+  registerStartupHooks({ lastInputAt, refreshPackIfOutdated: ({ force }) => refreshPackIfOutdated(undefined, force) });
   registerDownloadHooks({ nativeWindowOf, downloadFinished, getCachedBlob });
   // The session's setup is to hand its downloads over; until it does, they are handed over here
   // (a second installation, by the session or again here, changes nothing).

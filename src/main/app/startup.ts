@@ -9,6 +9,7 @@ import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "..
 import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
+import { initI18n, onLanguageChanged } from "../features/languages/i18n";
 import { installBridge } from "../features/bridge/bridge";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
 import { installMedia } from "../features/media/media";
@@ -22,7 +23,7 @@ import { isWindows, localAppData, osName, roamingAppData } from "../base/platfor
 import { initSettings, settings } from "../base/settings";
 import { effectiveDomvex } from "../base/settings-core";
 import { errorText } from "../../common/values";
-import { isReplacingWindows, isSettingUp, onInstanceChanged, onSettingsChanged, schedulePackCheck, startupHook } from "./startup-reactions";
+import { isReplacingWindows, isSettingUp, onInstanceChanged, onLanguageSwitched, onSettingsChanged, schedulePackCheck, startupHook } from "./startup-reactions";
 import { AUTOSTART_ARG, applyAutostart, repairScheme, setJumpList } from "./startup-shell";
 import { AppWindow } from "../window/window";
 
@@ -184,6 +185,8 @@ function firstWindow(argv: readonly string[], firstStart: boolean): AppWindow {
 
 async function readySequence(argv: readonly string[]): Promise<void> {
   initSettings(app.getPath("userData"));
+  initI18n(app.getPath("userData"));
+  onLanguageChanged(onLanguageSwitched);
   handleInternalProtocol(session.defaultSession);
   installDialogs();
   installBridge();

@@ -10,16 +10,13 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
-      "bridge.languageReport",
       "bridge.meetingRequest",
       "media.isRecorderContents",
       "menu.checkForUpdates",
       "menu.offerMeeting",
       "menu.openSettingsWindow",
       "menu.updatesEnabled",
-      "startup.refreshPackIfOutdated",
       "tray.openSettingsWindow",
-      "window.expectPageLanguage",
       "window.openSettingsWindow",
     ]);
   });
