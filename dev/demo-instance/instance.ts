@@ -48,6 +48,17 @@ export function signIn(tenant: Tenant, email: unknown, password: unknown): Sessi
   return tenant.newSession(user.email);
 }
 
+/** Three MiB, declared and sent: a pack padded past any sensible limit. */
+export const OVERSIZED_PACK_BYTES = 3 * 1024 * 1024;
+
+function sendOversizedPack(res: Res, code: string): void {
+  const head = JSON.stringify({ code, name: code, eigenname: code, locale: code, version: "gross", texte: { Polster: "" } }).slice(0, -3);
+  const tail = '"}}';
+  const body = head + "x".repeat(OVERSIZED_PACK_BYTES - Buffer.byteLength(head) - tail.length) + tail;
+  res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": String(Buffer.byteLength(body)), "Cache-Control": "no-store" });
+  res.end(body);
+}
+
 /**
  * One company's instance. `rest` is the path below the company's base, starting with "/".
  * Gives false when the path is no API of the instance (the caller serves the page then).
@@ -59,10 +70,29 @@ export async function handleInstanceApi(ctx: Ctx, tenant: Tenant, req: Req, res:
 
   if (rest.startsWith("/sprachen/")) {
     if (method !== "GET" && method !== "HEAD") return void sendEmpty(res, 405), true;
-    if (rest === "/sprachen/index.json") return void sendJson(res, 200, catalog()), true;
+    const languages = state.languages;
+    if (rest === "/sprachen/index.json") {
+      if (languages.katalog !== null) return void sendJson(res, languages.katalog, { fehler: "katalog_gestoert" }), true;
+      return void sendJson(res, 200, catalog(languages.versionen)), true;
+    }
     const app = /^\/sprachen\/apps\/([a-zA-Z-]{2,6})-windows\.json$/.exec(rest);
     const web = /^\/sprachen\/([a-zA-Z-]{2,6})\.json$/.exec(rest);
-    const pack = app ? appPack(app[1]!) : web ? webPack(web[1]!) : null;
+    const override = app ? languages.pakete.get(app[1]!) : undefined;
+    if (override === "haengen") {
+      // Answers only when the control resets or the servers stop.
+      await new Promise<void>((resolve) => {
+        state.hangingPacks.add(resolve);
+        res.on("close", () => {
+          state.hangingPacks.delete(resolve);
+          resolve();
+        });
+      });
+      if (!res.destroyed && !res.writableEnded) sendJson(res, 503, { fehler: "abgebrochen" });
+      return true;
+    }
+    if (override === "zu-gross") return void sendOversizedPack(res, app![1]!), true;
+    if (typeof override === "number" && override !== 200) return void sendJson(res, override, { fehler: "paket_gestoert" }), true;
+    const pack = app ? appPack(app[1]!, languages.versionen.get(app[1]!) ?? 0) : web ? webPack(web[1]!) : null;
     if (pack) sendJson(res, 200, pack);
     else sendJson(res, 404, { fehler: "unbekannte_sprache" });
     return true;
