@@ -239,7 +239,7 @@ describe("fetching", () => {
     ["a cut-off body", () => new Response('{"code":"en","texte":{'), /JSON/],
     ["an offline network", () => Promise.reject(new TypeError("net::ERR_INTERNET_DISCONNECTED")), "net::ERR_INTERNET_DISCONNECTED"],
   ])("fails on %s with an error text", async (_case, answer, error) => {
-    route = answer as () => Response;
+    route = answer;
     const result = await i18n.fetchJson(INSTANCE + "p", 1000);
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(error);
@@ -391,7 +391,7 @@ describe("the page's reports", () => {
     expect(gone.isDestroyed()).toBe(true);
     i18n.pageLanguageReport(gone, "en");
     i18n.pageLanguageReport(view, "EN");
-    i18n.pageLanguageReport(view, { toString: () => "en" } as unknown as string);
+    i18n.pageLanguageReport(view, { toString: () => "en" });
     await settleAll();
     expect(settings.get("sprache")).toBe("de");
     i18n.pageLanguageReport(view, "en");
