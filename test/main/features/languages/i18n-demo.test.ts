@@ -84,6 +84,16 @@ describe("against the demo instance", () => {
     expect(await seen("sprachen/apps/")).toEqual([expect.objectContaining({ path: "/sprachen/apps/en-windows.json", sprache: null })]);
     expect((await i18n.languageList()).sprachen.find((r) => r.code === "en")).toMatchObject({ installiert: true, veraltet: false });
     expect(await seen("sprachen/index.json")).toEqual([expect.objectContaining({ sprache: "en" })]);
+
+    // The application's other requests to the instance go the same way.
+    const errors = await import("../../../../src/main/window/window-errors");
+    const firma = await import("../../../../src/main/features/company/firma");
+    expect(await errors.probe(demo.urls.instance + "archiv")).toBe(true);
+    expect(await firma.checkVelmo({ velmo: demo.urls.instance })).toEqual({ ok: true });
+    expect((await seen("/api/")).filter((r) => /health|konto-konfig/.test(r.path)).map((r) => [r.path, r.sprache])).toEqual([
+      ["/api/health", "en"],
+      ["/api/konto-konfig", "en"],
+    ]);
   });
 
   it("takes a gateway company's catalog and packs from its folder, and Polish from the page's report", async () => {
@@ -127,7 +137,7 @@ describe("against the demo instance", () => {
     for (let i = 0; i < 500 && (await seen("en-windows")).length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(await seen("en-windows")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(core.FETCH_TIMEOUT_MS - 1);
-    expect(await Promise.race([download, "waiting"])).toBe("waiting");
+    expect(await Promise.race([download, Promise.resolve("waiting")])).toBe("waiting");
     await vi.advanceTimersByTimeAsync(1);
     expect(await download).toEqual({ ok: false, error: "no answer within 10000 ms" });
   });
