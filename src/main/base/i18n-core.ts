@@ -201,6 +201,20 @@ function takePlural(value: Record<string, unknown>): PluralEntry | null {
   return forms;
 }
 
+/**
+ * What `validatePack` would take of a pack's description, without copying its texts: for parsed
+ * JSON null exactly when `validatePack` gives null. For listing packs, where the texts are not needed.
+ */
+export function describePack(raw: unknown, expected: unknown): Omit<LanguagePack, "texte"> | null {
+  try {
+    if (!isLanguageCode(expected) || expected === GERMAN) return null;
+    if (!isRecord(raw) || raw.code !== expected || !isRecord(raw.texte)) return null;
+    return describe(raw, expected);
+  } catch {
+    return null;
+  }
+}
+
 const validated = new WeakSet<object>();
 
 /** A checked copy of a pack for `expected`, or null when it is not a pack of that language. */

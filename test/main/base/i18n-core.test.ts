@@ -3,6 +3,7 @@ import * as fc from "fast-check";
 import {
   MAX_ENTRIES,
   activePack,
+  describePack,
   gebietsschema,
   gewaehlteSprache,
   languageHeaders,
@@ -274,10 +275,23 @@ describe("any value", () => {
   const getter = fc.string().map((key) => Object.defineProperty({ code: "en" }, "texte", { enumerable: true, get: () => ({ [key]: Object.defineProperty({}, "one", { get: () => { throw new Error("g"); } }) }) }));
   const any = fc.oneof(fc.anything({ withBigInt: true, withMap: true, withNullPrototype: true, withSparseArray: true }), hostile, cyclic, getter, fc.constantFrom("en", "de", "pt-BR"));
 
+  it("listing takes exactly the parsed packs a switch would take", () => {
+    const code = fc.constantFrom("en", "de", "pt-BR", "EN", 1);
+    const raw = fc.oneof(fc.jsonValue(), fc.record({ code, texte: fc.oneof(fc.jsonValue(), fc.dictionary(fc.string(), fc.jsonValue())) }, { requiredKeys: [] }));
+    fc.assert(
+      fc.property(raw, code, (a, b) => {
+        const parsed: unknown = JSON.parse(JSON.stringify(a) ?? "null");
+        expect(describePack(parsed, b) === null).toBe(validatePack(parsed, b) === null);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it("never throws from any operation", async () => {
     await fc.assert(
       fc.property(any, any, any, any, (a, b, c, d) => {
         validatePack(a, b);
+        describePack(a, b);
         parseCatalog(a);
         parseCatalog({ sprachen: [a, b, c] });
         setLanguage(a, b);

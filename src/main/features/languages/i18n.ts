@@ -22,6 +22,7 @@ import {
   REFRESH_INTERVAL_MS,
   REPORT_WINDOW_MS,
   activePack,
+  describePack,
   gebietsschema,
   isLanguageCode,
   languageHeaders,
@@ -170,18 +171,22 @@ export async function fetchJson(url: string, limit: number): Promise<JsonResult>
 
 // ---- the store ----
 
-/** The checked stored pack of a language, or null. */
-export function storedPack(code: unknown): LanguagePack | null {
+function readStored<T>(code: unknown, check: (raw: unknown, code: unknown) => T | null): T | null {
   const file = packFile(code);
   if (file === null) return null;
   try {
-    const pack = validatePack(JSON.parse(fs.readFileSync(file, "utf8")) as unknown, code);
+    const pack = check(JSON.parse(fs.readFileSync(file, "utf8")) as unknown, code);
     if (pack === null) log.warn(AREA, "Sprachpaket nicht lesbar", { sprache: code, error: "not a language pack" });
     return pack;
   } catch (err) {
     if (errorCode(err) !== "ENOENT") log.warn(AREA, "Sprachpaket nicht lesbar", { sprache: code, error: short(err) });
     return null;
   }
+}
+
+/** The checked stored pack of a language, or null. */
+export function storedPack(code: unknown): LanguagePack | null {
+  return readStored(code, validatePack);
 }
 
 /** Every usable stored pack, sorted by code. */
@@ -196,7 +201,8 @@ export function storedPacks(): StoredPackInfo[] {
   const out: StoredPackInfo[] = [];
   for (const code of names.map(packCodeOf)) {
     if (code === null) continue;
-    const pack = storedPack(code);
+    // The same acceptance as storedPack, without copying 20,000 texts only to list them.
+    const pack = readStored(code, describePack);
     if (pack === null) continue;
     let groesse = 0;
     try {

@@ -79,7 +79,7 @@ describe("against the demo instance", () => {
     sendFromFrame(stand(win.velmoView), "velmo:language-report", ["en"]);
     await until(() => core.sprache() === "en");
     expect(title()).toMatch(/^Archive\b/);
-    expect(sentTo(own, "velmo-intern:i18n:changed").at(-1)?.args[0]).toMatchObject({ code: "en", locale: "en-GB" });
+    expect(JSON.parse(sentTo(own, "velmo-intern:i18n:changed").at(-1)?.args[0] as string)).toMatchObject({ code: "en", locale: "en-GB", texte: { Archiv: "Archive" } });
     // Asked while German showed: no language header yet; the catalog asked now carries it.
     expect(await seen("sprachen/apps/")).toEqual([expect.objectContaining({ path: "/sprachen/apps/en-windows.json", sprache: null })]);
     expect((await i18n.languageList()).sprachen.find((r) => r.code === "en")).toMatchObject({ installiert: true, veraltet: false });

@@ -122,7 +122,7 @@ describe("the store", () => {
       ["pt-BR", "1"],
     ]);
     expect(listed[0]?.groesse).toBe(fs.statSync(path.join(folder(), "en-windows.json")).size);
-    expect(logged("Sprachpaket nicht lesbar", "warn").map((r) => r.data?.sprache).sort()).toEqual(["pl", "tr"]);
+    expect(logged("Sprachpaket nicht lesbar", "warn").map((r) => (r.data as { sprache?: string } | undefined)?.sprache).sort()).toEqual(["pl", "tr"]);
     expect(i18n.storedPack("fr")).toBeNull();
     expect(logged("Sprachpaket nicht lesbar")).toHaveLength(2);
   });
@@ -288,7 +288,7 @@ describe("downloads and choices", () => {
     expect(requests).toEqual([INSTANCE + "sprachen/apps/en-windows.json"]);
     expect(core.t("Suchen")).toBe("Suchen-en");
     expect(switched.mock.calls).toEqual([["en"]]);
-    expect(sentTo(own, "velmo-intern:i18n:changed").map((m) => (m.args[0] as { code: string }).code)).toEqual(["de", "en"]);
+    expect(sentTo(own, "velmo-intern:i18n:changed").map((m) => (JSON.parse(m.args[0] as string) as { code: string }).code)).toEqual(["de", "en"]);
     expect(logged("Sprachpaket geladen", "info")[0]?.data).toMatchObject({ sprache: "en", version: "2", texte: 2 });
     expect(logged("Sprache eingestellt", "info").at(-1)?.data).toMatchObject({ gewaehlt: "en", texte: "en", version: "2" });
     off();
@@ -375,7 +375,7 @@ describe("the page's reports", () => {
     i18n.pageLanguageReport(view, "de");
     await shows("de");
     expect(settings.get("sprache")).toBe("de");
-    expect(logged("Sprache der Seite übernommen", "info").map((r) => r.data?.sprache)).toEqual(["de"]);
+    expect(logged("Sprache der Seite übernommen", "info").map((r) => (r.data as { sprache?: string } | undefined)?.sprache)).toEqual(["de"]);
   });
 
   it("ignores the 13th report of a view within a minute, reports of gone views and bad codes", async () => {
