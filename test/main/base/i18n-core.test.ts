@@ -223,9 +223,9 @@ describe("pack file names", () => {
     expect(packCodeOf(name)).toBe(code);
   });
 
-  it("name exactly the packs of language codes other than German, and read back to their code", () => {
+  it("name exactly the packs of language codes other than German, and read back to their code", async () => {
     expect([packFileName("pt-BR"), packFileName("de"), packFileName("en/../x"), packFileName(7)]).toEqual(["pt-BR-windows.json", null, null, null]);
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(fc.string(), fc.stringMatching(/^[a-z]{2,3}(-[A-Z]{2})?$/)), (code) => {
         const name = packFileName(code);
         if (name !== null) expect(packCodeOf(name)).toBe(code);
@@ -275,10 +275,10 @@ describe("any value", () => {
   const getter = fc.string().map((key) => Object.defineProperty({ code: "en" }, "texte", { enumerable: true, get: () => ({ [key]: Object.defineProperty({}, "one", { get: () => { throw new Error("g"); } }) }) }));
   const any = fc.oneof(fc.anything({ withBigInt: true, withMap: true, withNullPrototype: true, withSparseArray: true }), hostile, cyclic, getter, fc.constantFrom("en", "de", "pt-BR"));
 
-  it("listing takes exactly the parsed packs a switch would take", () => {
+  it("listing takes exactly the parsed packs a switch would take", async () => {
     const code = fc.constantFrom("en", "de", "pt-BR", "EN", 1);
     const raw = fc.oneof(fc.jsonValue(), fc.record({ code, texte: fc.oneof(fc.jsonValue(), fc.dictionary(fc.string(), fc.jsonValue())) }, { requiredKeys: [] }));
-    fc.assert(
+    await fc.assert(
       fc.property(raw, code, (a, b) => {
         const parsed: unknown = JSON.parse(JSON.stringify(a) ?? "null");
         expect(describePack(parsed, b) === null).toBe(validatePack(parsed, b) === null);
