@@ -288,6 +288,11 @@ function empty(text: string): HTMLElement {
   return el("p", { class: "empty", text });
 }
 
+/** A menu label as the menu shows it: "&" marks the access key, "&&" is an ampersand. */
+function shownLabel(label: string): string {
+  return label.replace(/&(&?)/g, "$1");
+}
+
 function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, prefix: number[] = []): HTMLElement {
   const list = el("ul", { class: "menu", role: "group" });
   for (const [i, item] of items.entries()) {
@@ -296,14 +301,14 @@ function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, pre
     if (item.type === "separator") {
       list.append(el("li", { class: "sep", role: "separator" }));
     } else if (item.submenu) {
-      const li = el("li", {}, el("div", { class: "sub", id: `sub-${key}`, text: item.label || item.role || "" }));
+      const li = el("li", {}, el("div", { class: "sub", id: `sub-${key}`, text: shownLabel(item.label) || item.role || "" }));
       const inner = menuList(item.submenu, onChoose, path);
       inner.setAttribute("aria-labelledby", `sub-${key}`);
       li.append(inner);
       list.append(li);
     } else {
       const mark = item.type === "checkbox" || item.type === "radio" ? (item.checked ? "\u2713 " : "\u2003") : "";
-      const b = el("button", { class: "item", type: "button", "data-key": `m-${key}` }, el("span", { text: `${mark}${item.label || item.role || ""}` }));
+      const b = el("button", { class: "item", type: "button", "data-key": `m-${key}` }, el("span", { text: `${mark}${shownLabel(item.label) || item.role || ""}` }));
       if (item.accelerator) {
         b.append(el("span", { class: "accel", text: item.accelerator }));
         b.setAttribute("aria-keyshortcuts", item.accelerator.replace(/CmdOrCtrl|CommandOrControl/g, "Control"));
@@ -482,6 +487,13 @@ function connect(): void {
 function clock(): void {
   $("clock").textContent = new Date().toLocaleTimeString("de-DE", { hour: "2-digit", minute: "2-digit" });
 }
+
+// A click on the desktop itself, beside the windows, takes the focus from every window, as a
+// click on the Windows desktop does.
+$("desktop").addEventListener("mousedown", (e) => {
+  if ((e.target as HTMLElement).closest(".window")) return;
+  if (state?.windows.some((w) => w.focused)) void act({ kind: "focus-elsewhere" });
+});
 
 document.addEventListener("keydown", (e) => {
   if (e.key === "Escape" && document.querySelector(".popup-floating") && state?.popup) closePopupNode();
