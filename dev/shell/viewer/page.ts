@@ -310,7 +310,8 @@ function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, pre
       const mark = item.type === "checkbox" || item.type === "radio" ? (item.checked ? "\u2713 " : "\u2003") : "";
       const b = el("button", { class: "item", type: "button", "data-key": `m-${key}` }, el("span", { text: `${mark}${shownLabel(item.label) || item.role || ""}` }));
       if (item.accelerator) {
-        b.append(el("span", { class: "accel", text: item.accelerator }));
+        // The key is announced through aria-keyshortcuts; the name stays the item's label.
+        b.append(el("span", { class: "accel", "aria-hidden": "true", text: item.accelerator }));
         b.setAttribute("aria-keyshortcuts", item.accelerator.replace(/CmdOrCtrl|CommandOrControl/g, "Control"));
       }
       if (item.type === "checkbox" || item.type === "radio") b.setAttribute("aria-pressed", String(item.checked));
