@@ -31,6 +31,7 @@ export const PURE_MODULES = [
   "src/main/features/menu/menu-core.ts",
   "src/main/features/notifications/notify-payload.ts",
   "src/main/features/session/user-agent.ts",
+  "src/main/features/updates/updater-core.ts",
 ];
 
 // Platform modules: thin, they gather facts, ask the pure rules, act, catch and log.
@@ -67,6 +68,7 @@ export const PLATFORM_MODULES = [
   "src/main/web/external.ts",
   "src/main/web/request-budget.ts",
   "src/main/web/web-preferences.ts",
+  "src/main/features/bridge/bridge.ts",
   "src/main/features/domvex/domvex.ts",
   "src/main/window/find.ts",
   "src/main/window/navigation.ts",

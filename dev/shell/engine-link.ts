@@ -11,6 +11,8 @@ export interface ShellEngine {
 
 export interface EngineLaunch {
   binary: string;
+  /** more switches of the browser */
+  args?: string[];
   log: (line: string) => void;
   /** the browser is gone for good */
   onGone: (reason: string) => void;
@@ -28,7 +30,7 @@ function contentsOf(id: number): Contents | null {
 }
 
 export async function launchEngine(options: EngineLaunch): Promise<ShellEngine> {
-  const engine = await startEngine({ executablePath: options.binary, restartOnCrash: true });
+  const engine = await startEngine({ executablePath: options.binary, args: options.args ?? [], restartOnCrash: true });
   let casting = new Set<Contents>();
   engine.on("browser-exit", ({ restart }: { restart: boolean }) => {
     // While the application quits, the browser is not started again.

@@ -158,7 +158,8 @@ export class Documents {
   private document(st: PageState, params: Any): "go" | "veto" {
     const wc = st.wc;
     const frameId = params.frameId as string;
-    const appUrl = this.core.toApp(st, params.request.url as string);
+    // The events name the address with its fragment, as the platform's do; the request has it apart.
+    const appUrl = this.core.toApp(st, `${params.request.url as string}${(params.request.urlFragment as string | undefined) ?? ""}`);
     if (frameId !== st.targetId) return this.subFrameDocument(st, frameId, appUrl, Boolean(params.redirectedRequestId));
     let meta = st.meta;
     if (params.redirectedRequestId) {

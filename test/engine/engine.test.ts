@@ -34,7 +34,7 @@ let origin = "";
 const served: string[] = [];
 
 const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
-  "/a": { body: `<title>Seite A</title><a id="weiter" href="/b">weiter</a><a id="umweg" href="/umweg">umweg</a>` },
+  "/a": { body: `<title>Seite A</title><a id="weiter" href="/b">weiter</a><a id="umweg" href="/umweg">umweg</a><a id="anker" href="/b#email=jonas%40demo.example">mit Fragment</a>` },
   "/b": { body: `<title>Seite B</title>` },
   "/menue": { body: `<a id="link" href="/b" style="position:absolute;left:0;top:0;width:100px;height:40px">Zur Seite B</a><div id="eigen" style="position:absolute;left:0;top:100px;width:100px;height:40px" oncontextmenu="event.preventDefault()">eigenes Menü</div>` },
   "/umweg": { status: 302, headers: { location: "/b" } },
@@ -138,6 +138,15 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     await until(() => seen.includes("did-stop-loading"), "the link");
     expect(seen).toContain(`will-navigate ${origin}/b`);
     expect(wc.getURL()).toBe(`${origin}/b`);
+
+    // The page's own navigation to an address with a fragment: every event names it whole.
+    await wc.loadURL(`${origin}/a`);
+    seen.length = 0;
+    await wc.executeJavaScript(`document.getElementById("anker").click()`);
+    await until(() => seen.includes("did-stop-loading"), "the link with a fragment");
+    const whole = `${origin}/b#email=jonas%40demo.example`;
+    expect(seen.filter((e) => /^(did-start-navigation|will-navigate|did-navigate) /.test(e))).toEqual([`did-start-navigation ${whole}`, `will-navigate ${whole}`, `did-navigate ${whole} 200`]);
+    expect(wc.getURL()).toBe(whole);
     expect(wc.navigationHistory.canGoBack()).toBe(true);
   });
 

@@ -65,6 +65,17 @@ export const CONTENT_RECEIVED_CHANNELS: { readonly on: readonly ContentSendChann
   sync: Object.freeze(Object.values(CONTENT_CHANNELS.sync)),
 });
 
+// Checks whose refusals leave no note: untrusted pages whose stray messages are expected (a
+// sub-frame, the companion sign-in window) and whose addresses need not reach the log.
+const quietChecks = new WeakSet<SenderCheck>();
+
+/** The same check, its refusals dropped without a log line. */
+export function quietly(check: SenderCheck): SenderCheck {
+  const quiet: SenderCheck = (event) => check(event);
+  quietChecks.add(quiet);
+  return quiet;
+}
+
 function passes(check: SenderCheck, event: IpcEvent, channel: string): boolean {
   let ok: boolean;
   try {
@@ -73,7 +84,7 @@ function passes(check: SenderCheck, event: IpcEvent, channel: string): boolean {
     log.warn("ipc", "Absenderprüfung fehlgeschlagen", { channel, error: String(error) });
     return false;
   }
-  if (!ok) noteRefusal(channel, senderUrl(event));
+  if (!ok && !quietChecks.has(check)) noteRefusal(channel, senderUrl(event));
   return ok;
 }
 

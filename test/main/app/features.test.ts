@@ -10,12 +10,13 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
+      "bridge.languageReport",
+      "bridge.meetingRequest",
       "menu.checkForUpdates",
       "menu.offerMeeting",
       "menu.openDownloadsFolder",
       "menu.openSettingsWindow",
       "menu.updatesEnabled",
-      "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
       "tray.openSettingsWindow",
       "window.expectPageLanguage",
