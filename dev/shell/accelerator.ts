@@ -39,14 +39,12 @@ const NAMED: Record<string, string> = {
   down: "arrowdown",
   left: "arrowleft",
   right: "arrowright",
-  numadd: "numadd",
-  numsub: "numsub",
-  nummult: "nummult",
-  numdiv: "numdiv",
-  numdec: "numdec",
 };
 
-/** The keys of the number pad by KeyboardEvent.code: on Windows they are keys of their own, not the digits' or "+". */
+/**
+ * The number pad's keys by KeyboardEvent.code, named as accelerators name them ("num0",
+ * "numadd"): on Windows they are keys of their own, not the digits' or "+".
+ */
 const NUMPAD: Record<string, string> = {
   NumpadAdd: "numadd",
   NumpadSubtract: "numsub",
