@@ -610,6 +610,45 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     expect(await poll("window.klicks === 2 && window.klicks", "the second click")).toBe(2);
   });
 
+  it("a screen share asks the session's display-media handler; granted, the browser's fake capture answers, with sound only when given", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/b`);
+    const asked: Array<{ audio: boolean; video: boolean; origin: string; url: string | undefined }> = [];
+    let give: Electron.Streams | null = null;
+    session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+      asked.push({ audio: request.audioRequested, video: request.videoRequested, origin: request.securityOrigin, url: request.frame?.url });
+      callback(give);
+    });
+    const share = `navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((s) => [s.getVideoTracks().length, s.getAudioTracks().map((t) => t.label)], (e) => e.name)`;
+    try {
+      expect(await wc.executeJavaScript(share)).toBe("NotAllowedError");
+      give = { video: { id: "screen:1:0", name: "Bildschirm 1" } };
+      expect(await wc.executeJavaScript(share)).toEqual([1, []]);
+      give = { video: { id: "screen:1:0", name: "Bildschirm 1" }, audio: "loopback" };
+      expect(await wc.executeJavaScript(share)).toEqual([1, ["Fake audio"]]);
+      expect(asked).toHaveLength(3);
+      expect(asked[0]).toEqual({ audio: true, video: true, origin, url: `${origin}/b` });
+    } finally {
+      session.defaultSession.setDisplayMediaRequestHandler(null);
+    }
+  });
+
+  it("the browser's fake capture UI lets no getUserMedia past the permission handler", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/b`);
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    try {
+      const ways = `Promise.all([
+        navigator.mediaDevices.getUserMedia({ audio: true }),
+        MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true }),
+        MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true }),
+      ].map((p) => p.then(() => "gewährt", (e) => e.name)))`;
+      expect(await wc.executeJavaScript(ways)).toEqual(["NotAllowedError", "NotAllowedError", "NotAllowedError"]);
+    } finally {
+      session.defaultSession.setPermissionRequestHandler(null);
+    }
+  });
+
   it("a page of a hidden or minimized window is hidden, and learns of it", async () => {
     const win = new BaseWindow({ width: 300, height: 200 });
     const wc = viewIn(win, { x: 0, y: 0, width: 300, height: 200 });
