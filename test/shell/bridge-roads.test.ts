@@ -164,11 +164,13 @@ describe("the pages' messages in the shell", { timeout: 120_000 }, () => {
     // Not at once: the watch waits for its first check.
     await new Promise((r) => setTimeout(r, 8_000));
     expect(domvexLoads(closedAt)).toEqual([]);
-    const reload = await eventually(() => domvexLoads(closedAt)[0], 20_000, "Domvex's page loaded again");
+    const reload = await eventually(() => domvexLoads(closedAt)[0], 22_000, "Domvex's page loaded again");
+    // The first check comes 15 s after the page saw its stream end (a reconnection a second
+    // later is refused); a second one would come 15 s after that.
     const after = reload.time - closedAt;
     expect(after).toBeGreaterThanOrEqual(14_000);
-    expect(after).toBeLessThan(22_000);
-    expect(suite.demo.control.requests(closedAt).some((r) => r.path === "/domvex/api/health" && r.time <= reload.time)).toBe(true);
+    expect(after).toBeLessThan(28_000);
+    expect(suite.demo.control.requests(closedAt).filter((r) => r.path === "/domvex/api/health" && r.time <= reload.time)).toHaveLength(1);
     // The watch brought it back, not the page itself.
     expect(fs.readFileSync((await suite.state()).logFile, "utf8")).toContain("Domvex ist wieder erreichbar, Seite wird neu geladen");
     await demoCall("domvex/stream", { aktion: "oeffnen" });
