@@ -1,15 +1,21 @@
 // Document windows in the shell: the signed-in page's "Bericht als PDF öffnen" builds a PDF in
 // the page and opens its blob address; the application grants a window of its own, titled
 // "Dokument", in which Chromium's viewer shows the PDF. "Zeiten exportieren" opens an empty
-// window and puts the built file into it: the window becomes a download and closes, the download
-// goes on to the save dialog.
+// window and puts the built file into it: the window becomes a download and closes, the file
+// lands in the Downloads folder.
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn, viewerAction, type DialogState, type WindowState } from "./spawn";
+import { afterAll, describe, expect, it } from "vitest";
+import { clickIn, eventually, screenshotViewer, shownIn, tempFolder, typeIn, viewerAction, type WindowState } from "./spawn";
 import { shellSuite } from "./suite";
 
-const suite = shellSuite("document-window");
+// The shell's runner takes ~/Downloads when it exists: a home of the road's own.
+const home = tempFolder("document-window-home");
+const downloads = path.join(home, "Downloads");
+fs.mkdirSync(downloads);
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const suite = shellSuite("document-window", { env: { HOME: home } });
 const { state, velmo } = suite;
 
 describe("a document window in the shell", { timeout: 120_000 }, () => {
@@ -64,7 +70,7 @@ describe("a document window in the shell", { timeout: 120_000 }, () => {
     expect((await state()).windows.map((w) => w.id)).toEqual([main.id]);
   });
 
-  it("closes an empty window that became a download; the download goes on to the save dialog", async () => {
+  it("closes an empty window that became a download; the file lands in the Downloads folder", async () => {
     const overview = (await velmo())!;
     const before = (await state()).windows.map((w) => w.id);
     const windowsSeen = new Set<number>();
@@ -77,7 +83,10 @@ describe("a document window in the shell", { timeout: 120_000 }, () => {
       }
     })();
     await clickIn(suite.base, overview.contents, { text: "Zeiten exportieren" });
-    const asked = await eventually(async () => (await state()).dialogs.find((d) => d.kind === "saveDialog" && !d.answered), 20_000, "the save dialog in the panel") as DialogState & { defaultPath: string };
+    const saved = await eventually(() => {
+      const names = fs.readdirSync(downloads);
+      return names.length === 1 ? { name: names[0]!, text: fs.readFileSync(path.join(downloads, names[0]!), "utf8") } : undefined;
+    }, 20_000, "the file in the Downloads folder");
     const windows = await eventually(async () => {
       const now = await state();
       return now.windows.length === before.length ? now.windows : undefined;
@@ -87,13 +96,9 @@ describe("a document window in the shell", { timeout: 120_000 }, () => {
     expect(windows.map((w) => w.id)).toEqual(before);
     // It was a window of its own, not one of the open ones.
     expect([...windowsSeen].filter((id) => !before.includes(id))).toHaveLength(1);
-    expect(asked.defaultPath).toMatch(/[0-9a-f-]{36}$/);
-    await screenshotViewer(suite.base, "document-window-download-asks");
-
-    const target = path.join(suite.dir, "Zeiten.csv");
-    expect((await viewerAction(suite.base, { kind: "dialog", index: asked.index, paths: [target] })).status).toBe(200);
-    const saved = await eventually(() => (fs.existsSync(target) ? fs.readFileSync(target, "utf8") : undefined), 15_000, "the saved file");
-    expect(saved).toBe("Datum;Beginn;Ende\r\n02.06.2025;08:00;16:30\r\n03.06.2025;07:45;15:15\r\n");
+    expect(saved.text).toBe("Datum;Beginn;Ende\r\n02.06.2025;08:00;16:30\r\n03.06.2025;07:45;15:15\r\n");
+    await eventually(async () => ((await state()) as unknown as { toasts?: Array<{ title: string }> }).toasts?.some((t) => t.title === "Download abgeschlossen") || undefined, 10_000, "the toast of the finished download");
+    await screenshotViewer(suite.base, "document-window-download-saved");
     // The instance page stayed.
     expect(await velmo()).toMatchObject({ contents: overview.contents, url: overview.url });
   });

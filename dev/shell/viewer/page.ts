@@ -288,9 +288,9 @@ function empty(text: string): HTMLElement {
   return el("p", { class: "empty", text });
 }
 
-/** A menu label as the menu shows it: "&" marks the access key, "&&" is an ampersand. */
-function shownLabel(label: string): string {
-  return label.replace(/&(&?)/g, "$1");
+/** A menu label as the platform shows it: "&" marks the access key, "&&" is one "&". */
+function menuText(label: string): string {
+  return label.replace(/&(&?)/g, (_m, amp: string) => amp);
 }
 
 function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, prefix: number[] = []): HTMLElement {
@@ -301,14 +301,14 @@ function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, pre
     if (item.type === "separator") {
       list.append(el("li", { class: "sep", role: "separator" }));
     } else if (item.submenu) {
-      const li = el("li", {}, el("div", { class: "sub", id: `sub-${key}`, text: shownLabel(item.label) || item.role || "" }));
+      const li = el("li", {}, el("div", { class: "sub", id: `sub-${key}`, text: menuText(item.label || item.role || "") }));
       const inner = menuList(item.submenu, onChoose, path);
       inner.setAttribute("aria-labelledby", `sub-${key}`);
       li.append(inner);
       list.append(li);
     } else {
       const mark = item.type === "checkbox" || item.type === "radio" ? (item.checked ? "\u2713 " : "\u2003") : "";
-      const b = el("button", { class: "item", type: "button", "data-key": `m-${key}` }, el("span", { text: `${mark}${shownLabel(item.label) || item.role || ""}` }));
+      const b = el("button", { class: "item", type: "button", "data-key": `m-${key}` }, el("span", { text: `${mark}${menuText(item.label || item.role || "")}` }));
       if (item.accelerator) {
         // The key is announced through aria-keyshortcuts; the name stays the item's label.
         b.append(el("span", { class: "accel", "aria-hidden": "true", text: item.accelerator }));
