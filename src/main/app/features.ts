@@ -13,6 +13,7 @@ import { registerMenuHooks } from "../features/menu/menu-hooks";
 import { domvexEntitled, domvexEvent, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
 import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
+import { checkForUpdates, updatesEnabled } from "../features/updates/updater";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
 import { registerStartupHooks } from "./startup-reactions";
 
@@ -29,6 +30,7 @@ export function installFeatures(): void {
   registerTrayHooks({ showVelmoUrl });
   // A pasted link comes from outside the application, like one of a later start.
   registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow });
+  registerMenuHooks({ updatesEnabled, checkForUpdates });
   // The pages' messages: the notification rules clean a report for their purpose before acting.
   registerBridgeHooks({
     pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),

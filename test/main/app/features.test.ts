@@ -12,11 +12,9 @@ describe("composition root", () => {
     expect(unregisteredHooks()).toEqual([
       "bridge.languageReport",
       "bridge.meetingRequest",
-      "menu.checkForUpdates",
       "menu.offerMeeting",
       "menu.openDownloadsFolder",
       "menu.openSettingsWindow",
-      "menu.updatesEnabled",
       "startup.refreshPackIfOutdated",
       "tray.openSettingsWindow",
       "window.expectPageLanguage",
