@@ -133,6 +133,7 @@ export const setCaptureSources = p.setCaptureSources;
 export const sourceRequests = p.sourceRequests;
 export const routeNetFetch = p.routeNetFetch;
 export const fetchRequests = p.fetchRequests;
+export const netRequests = p.netRequests;
 export const netState = p.netState;
 export const crashReporterState = p.crashReporterState;
 
