@@ -6,7 +6,7 @@ function parseArgs(argv: readonly string[]) {
   const ports: Record<string, number> = {};
   let domvexPlace: DomvexPlace = "instanz";
   for (const arg of argv) {
-    const port = /^--port-(instance|gateway|domvex|directory|control)=(\d{1,5})$/.exec(arg);
+    const port = /^--port-(instance|gateway|domvex|directory|control|updates)=(\d{1,5})$/.exec(arg);
     if (port) ports[port[1]!] = Number(port[2]);
     else if (arg === "--domvex=eigen" || arg === "--domvex=instanz") domvexPlace = arg.slice(9) as DomvexPlace;
     else {
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     ...COMPANIES.filter((c) => c.folder).map((c) => `    ${c.name.padEnd(27)}${urls.gateway}w/${c.folder}/`),
     `  Firmenverzeichnis (Suche)      ${urls.directory}api/app/firma-suchen`,
     `  Steuerung                      ${urls.control}`,
+    `  Update-Feed                    ${urls.updates}`,
     "",
     "App auf die Instanz richten:",
     `  VELMO_INSTANCE=${urls.instance} VELMO_DOMVEX=${domvexPlace === "eigen" ? urls.domvex : `${urls.instance}domvex/`} npm start`,
