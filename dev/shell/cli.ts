@@ -1,10 +1,12 @@
 // `npm start` without Electron's runtime: the demo instance (unless VELMO_INSTANCE names one),
 // one headless Chromium behind the stand-in, the application's main process, and the viewer.
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appState } from "../../standin/control";
 import { launchEngine, chromiumBinary, type ShellEngine } from "./engine-link";
+import { becomeInstalled } from "./installed";
 import { run, errorText } from "./runner";
 import { startViewer } from "./viewer";
 
@@ -94,6 +96,7 @@ export async function startShell(options: ShellOptions): Promise<number> {
     userData,
     log: say,
     prepare: async (atEnd) => {
+      let feed = env.VELMO_SHELL_FEED?.trim() || null;
       if (!env.VELMO_INSTANCE?.trim()) {
         const { start } = await import("../demo-instance/server");
         const demo = await start({ log: (line) => say(`[demo] ${line}`) });
@@ -101,6 +104,12 @@ export async function startShell(options: ShellOptions): Promise<number> {
         process.env.VELMO_INSTANCE = demo.urls.instance;
         process.env.VELMO_DOMVEX = `${demo.urls.instance}domvex/`;
         say(`Demo-Instanz: ${demo.urls.instance} (Steuerung ${demo.urls.control})`);
+        feed ??= demo.urls.updates;
+      }
+      if (env.VELMO_SHELL_INSTALLED === "1") {
+        const installed = becomeInstalled(feed);
+        atEnd(() => fs.rmSync(installed.cache, { recursive: true, force: true }));
+        say(`Installierter Build${installed.feed ? `, Update-Feed ${installed.feed}` : " ohne Update-Feed"}`);
       }
       if (binary) {
         engine = await launchEngine({ binary, log: say, onGone: (reason) => {
