@@ -48,6 +48,19 @@ async function menuAnswer(): Promise<Record<string, unknown>> {
 }
 
 describe("the update client against the demo's feed", () => {
+  // first in this file: the worker has not loaded the client yet
+  it("a development run never loads the client", async () => {
+    const { createRequire } = await import("node:module");
+    const client = createRequire(import.meta.url).resolve("electron-updater/out/NsisUpdater");
+    const { userData } = await start({ user: { instanceUrl: "https://firma.example/" } });
+    const updater = await import("../../../../src/main/features/updates/updater");
+    expect(updater.startUpdater()).toBe(false);
+    await updater.checkForUpdates();
+    expect(Object.keys(createRequire(import.meta.url).cache)).not.toContain(client);
+    expect(control.netRequests).toEqual([]);
+    expect(logRecords(userData()).filter((r) => r.area === "updater")).toEqual([]);
+  });
+
   it("downloads a newer version unasked at start and logs it; the menu says it is coming", async () => {
     await feed({ version: "1.2.0" });
     const { records, cache, userData } = await bootInstalled();
@@ -57,6 +70,11 @@ describe("the update client against the demo's feed", () => {
     const asked = control.netRequests.map((r) => [r.partition, new URL(r.url).pathname]);
     expect(asked).toEqual(expect.arrayContaining([["electron-updater", "/latest-linux.yml"], ["electron-updater", `/${installerName("1.2.0")}.blockmap`], ["electron-updater", `/${installerName("1.2.0")}`]]));
     expect(records("Update fehlgeschlagen")).toEqual([]);
+    // the Windows installer's client itself, not the one the module's default picks for this system
+    const { createRequire } = await import("node:module");
+    const loaded = Object.keys(createRequire(import.meta.url).cache);
+    expect(loaded).toContain(createRequire(import.meta.url).resolve("electron-updater/out/NsisUpdater"));
+    expect(loaded).not.toContain(createRequire(import.meta.url).resolve("electron-updater/out/AppImageUpdater"));
     expect(await menuAnswer()).toMatchObject({ type: "info", message: "Version 1.2.0 wird geladen.", detail: "Das Update wird beim Beenden von Zarno Velmo installiert." });
     // no query, token or cookie of the feed in the log
     expect(logRecords(userData()).map((r) => r.msg).join("\n")).not.toMatch(/noCache=/);
