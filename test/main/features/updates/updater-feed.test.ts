@@ -80,6 +80,22 @@ describe("the update client against the demo's feed", () => {
     expect(logRecords(userData()).map((r) => r.msg).join("\n")).not.toMatch(/noCache=/);
   });
 
+  it("at quit the client starts the downloaded installer; the demo's cannot run, and that is logged", async () => {
+    await feed({ version: "1.2.0" });
+    const { records } = await bootInstalled();
+    await vi.waitFor(() => expect(records("Update geladen")).toHaveLength(1), { timeout: 15_000 });
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      app.quit();
+      // past the quit grace a page's last input may ask for
+      await vi.advanceTimersByTimeAsync(10_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(control.appState.ended).not.toBeNull();
+    await vi.waitFor(() => expect(records("Update fehlgeschlagen")).toMatchObject([{ level: "warn", data: { error: expect.stringMatching(/ENOENT|EACCES/) } }]), { timeout: 10_000 });
+  });
+
   it("the same version is no update", async () => {
     await feed({ version: "1.1.0" });
     const { records } = await bootInstalled();
