@@ -12,8 +12,8 @@ describe("composition root", () => {
     expect(unregisteredHooks()).toEqual([
       "bridge.languageReport",
       "bridge.meetingRequest",
+      "media.isRecorderContents",
       "menu.offerMeeting",
-      "menu.openDownloadsFolder",
       "menu.openSettingsWindow",
       "startup.refreshPackIfOutdated",
       "tray.openSettingsWindow",
