@@ -21,7 +21,7 @@ describe("updates in a development run of the shell", { timeout: 120_000 }, () =
     const help = state.appMenu!.find((m) => m.label === "&Hilfe")!;
     expect(help.submenu!.map((i) => i.label)).toContain("Über Zarno Velmo");
     expect(help.submenu!.map((i) => i.label)).not.toContain("Nach Updates suchen");
-    await screenshotViewer(suite.base, "updates-dev-help-menu", '.sub:text-is("&Hilfe")');
+    await screenshotViewer(suite.base, "updates-dev-help-menu", '.sub:text-is("Hilfe")');
     const records = fs.readFileSync(state.logFile, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as { area: string });
     expect(records.length).toBeGreaterThan(0);
     expect(records.filter((r) => r.area === "updater")).toEqual([]);
