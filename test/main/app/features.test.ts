@@ -12,10 +12,8 @@ describe("composition root", () => {
     expect(unregisteredHooks()).toEqual([
       "bridge.meetingRequest",
       "media.isRecorderContents",
-      "menu.checkForUpdates",
       "menu.offerMeeting",
       "menu.openSettingsWindow",
-      "menu.updatesEnabled",
       "tray.openSettingsWindow",
       "window.openSettingsWindow",
     ]);
