@@ -320,10 +320,10 @@ async function fetchPack(code: string, base: string, key: string): Promise<Downl
   return { ok: false, error };
 }
 
-/** Downloads and stores a language's pack; two callers of the same pack share one request. */
-export function downloadPack(code: unknown, instanceUrl: unknown, force = false): Promise<DownloadResult> {
+/** Downloads and stores a language's pack (default: from the instance in the settings); two callers of the same pack share one request. */
+export function downloadPack(code: unknown, instanceUrl?: unknown, force = false): Promise<DownloadResult> {
   try {
-    const base = velmoBase(instanceUrl);
+    const base = velmoBase(instanceUrl ?? settings.get("instanceUrl"));
     if (!isLanguageCode(code) || code === GERMAN || base === null) return Promise.resolve({ ok: false, error: "unknown language" });
     const key = `${base}|${code}`;
     const running = downloads.get(key);
