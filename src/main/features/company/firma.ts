@@ -222,9 +222,9 @@ function parsedGateway(): URL | null {
 export function adoptGatewayCompany(url: string): boolean {
   try {
     if (!onGatewayStart() || settings.isLocked("instanceUrl")) return false;
-    // Parsed once: this runs before every navigation on the start page.
-    const target = parseUrl(url);
-    const company = target ? gatewayCompany(target, parsedGateway()) : null;
+    // The text itself: this runs before every navigation on the start page, and most targets
+    // are answered without parsing them.
+    const company = gatewayCompany(url, parsedGateway());
     if (company === null) return false;
     const saved = settings.set({ instanceUrl: company, firmaName: null });
     if (!saved.ok) {
