@@ -9,7 +9,9 @@ import { domvexStartUrl, markSignedIn, markSignedOut } from "../features/domvex/
 import { attachContextMenu } from "../features/menu/context-menu";
 import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
 import { registerMenuHooks } from "../features/menu/menu-hooks";
-import { domvexEntitled, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
+import { domvexEntitled, refreshBadge, registerNotificationHooks, showVelmoUrl, signedOut } from "../features/notifications/notifications";
+import { mediaKinds } from "../features/media/media-core";
+import { registerSessionHooks } from "../features/session/session";
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
 
@@ -24,6 +26,7 @@ export function installFeatures(): void {
   registerDocumentHooks({ handleDeeplink, attachContextMenu: (win) => attachContextMenu("document", win.webContents) });
   registerNotificationHooks({ setTrayTooltip, markSignedOut, rebuildMenu: () => void rebuildMenu() });
   registerTrayHooks({ showVelmoUrl });
+  registerSessionHooks({ signedOut, mediaKinds });
   // A pasted link comes from outside the application, like one of a later start.
   registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow });
 }

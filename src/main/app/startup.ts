@@ -13,6 +13,7 @@ import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/
 import { initNotifications } from "../features/notifications/notifications";
 import { createTray, destroyTray } from "../features/tray/tray";
 import { buildMenu } from "../features/menu/menu";
+import { applyUserAgent, onVelmoSignOut, setupSession } from "../features/session/session";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
 import { initLog, log } from "../base/log";
@@ -20,7 +21,7 @@ import { isWindows, localAppData, osName, roamingAppData } from "../base/platfor
 import { initSettings, settings } from "../base/settings";
 import { effectiveDomvex } from "../base/settings-core";
 import { errorText } from "../../common/values";
-import { isReplacingWindows, isSettingUp, onInstanceChanged, onSettingsChanged, schedulePackCheck, startupHook } from "./startup-reactions";
+import { backToStartPage, isReplacingWindows, isSettingUp, onInstanceChanged, onSettingsChanged, schedulePackCheck, startupHook } from "./startup-reactions";
 import { AUTOSTART_ARG, applyAutostart, repairScheme, setJumpList } from "./startup-shell";
 import { AppWindow } from "../window/window";
 
@@ -182,6 +183,8 @@ function firstWindow(argv: readonly string[], firstStart: boolean): AppWindow {
 
 async function readySequence(argv: readonly string[]): Promise<void> {
   initSettings(app.getPath("userData"));
+  setupSession(session.defaultSession);
+  onVelmoSignOut(backToStartPage);
   handleInternalProtocol(session.defaultSession);
   installDialogs();
   installFeatures();
@@ -218,6 +221,7 @@ async function bootBeforeReady(argv: readonly string[]): Promise<void> {
 
   app.enableSandbox();
   registerInternalScheme();
+  applyUserAgent();
   // Crash dumps stay on the machine.
   crashReporter.start({ uploadToServer: false });
   app.commandLine.appendSwitch("lang", "de");
