@@ -14,6 +14,7 @@ export const PURE_MODULES = [
   "src/main/base/firma-core.ts",
   "src/main/base/i18n-core.ts",
   "src/main/base/instance.ts",
+  "src/main/base/ipc-content-payload.ts",
   "src/main/base/ipc-payload.ts",
   "src/main/base/log-core.ts",
   "src/main/base/page-path.ts",
@@ -31,6 +32,7 @@ export const PURE_MODULES = [
   "src/main/features/notifications/notify-payload.ts",
   "src/main/features/session/session-core.ts",
   "src/main/features/session/user-agent.ts",
+  "src/main/features/updates/updater-core.ts",
 ];
 
 // Platform modules: thin, they gather facts, ask the pure rules, act, catch and log.
@@ -68,6 +70,7 @@ export const PLATFORM_MODULES = [
   "src/main/web/external.ts",
   "src/main/web/request-budget.ts",
   "src/main/web/web-preferences.ts",
+  "src/main/features/bridge/bridge.ts",
   "src/main/features/domvex/domvex.ts",
   "src/main/window/find.ts",
   "src/main/window/navigation.ts",

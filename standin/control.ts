@@ -82,6 +82,7 @@ export const NET_ERRORS = p.NET_ERRORS;
 // ---- messages ----
 export const sendFromFrame = p.sendFromFrame;
 export const sendSyncFromFrame = p.sendSyncFromFrame;
+export const sendSyncFromFrameLater = p.sendSyncFromFrameLater;
 export const invokeFromFrame = p.invokeFromFrame;
 export const addFrame = p.addFrame;
 export const attachRenderer = p.attachRenderer;

@@ -73,23 +73,54 @@ export function sendFromFrame(contents: WebContents, channel: string, args: unkn
   return event as unknown as Electron.IpcMainEvent;
 }
 
-/** Test driver: a synchronous message; answers what the main process put into returnValue. */
-export function sendSyncFromFrame(contents: WebContents, channel: string, args: unknown[] = [], frameInfo: FrameSpec = {}): unknown {
+/** A synchronous message's event: its returnValue is copied when set, as the platform does (a value it cannot copy throws there). */
+function syncEvent(contents: WebContents, channel: string, args: unknown[], frameInfo: FrameSpec, onSet: (value: unknown) => void) {
   const frame = senderFrame(contents, frameInfo);
   const event = messageEvent(contents, frame, frameInfo);
-  let set = false;
   let value: unknown;
   Object.defineProperty(event, "returnValue", {
     get: () => value,
     set: (v: unknown) => {
-      set = true;
+      const copy = structuredClone(v);
       value = v;
+      onSet(copy);
     },
   });
   emitMessage(contents, "ipc-message-sync", event, channel, args.map((a) => structuredClone(a)));
+}
+
+/**
+ * Test driver: a synchronous message; answers what the main process put into returnValue. The
+ * answer must be set at once here: a receiver that answers later is driven with
+ * `sendSyncFromFrameLater`.
+ */
+export function sendSyncFromFrame(contents: WebContents, channel: string, args: unknown[] = [], frameInfo: FrameSpec = {}): unknown {
+  let set = false;
+  let answer: unknown;
+  syncEvent(contents, channel, args, frameInfo, (copy) => {
+    if (set) return;
+    set = true;
+    answer = copy;
+  });
   // A renderer waits forever for an answer that is never set.
   if (!set) throw new Error(`the page would hang: no returnValue was set for the synchronous message "${channel}"`);
-  return structuredClone(value);
+  return answer;
+}
+
+/**
+ * Test driver: a synchronous message whose answer may come later (the page blocks meanwhile):
+ * resolves with the first value set into returnValue. A test that expects an answer and never
+ * gets one sees a promise that never settles, as the page would hang.
+ */
+export function sendSyncFromFrameLater(contents: WebContents, channel: string, args: unknown[] = [], frameInfo: FrameSpec = {}): Promise<unknown> {
+  return new Promise((resolve) => {
+    let set = false;
+    syncEvent(contents, channel, args, frameInfo, (copy) => {
+      if (set) return;
+      set = true;
+      resolve(copy);
+    });
+  });
 }
 
 /** Test driver: a frame invokes a handled channel; resolves with the handler's answer. */

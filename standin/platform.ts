@@ -7,7 +7,7 @@ export { BrowserWindow, pageOpensWindow } from "./browser-window";
 export { WebContents, webContents, onExecuteJavaScript, onFindInPage, liveContents } from "./web-contents";
 export { scriptPage, navigateFrame, NET_ERRORS } from "./navigation";
 export { pageNavigates, pageNavigatesInPage, answerLoad, pageSetsTitle, showPage, setBeforeUnload } from "./page-drivers";
-export { ipcMain, ipcRenderer, contextBridge, sendFromFrame, sendSyncFromFrame, invokeFromFrame, addFrame, attachRenderer, mainWorld } from "./ipc";
+export { ipcMain, ipcRenderer, contextBridge, sendFromFrame, sendSyncFromFrame, sendSyncFromFrameLater, invokeFromFrame, addFrame, attachRenderer, mainWorld } from "./ipc";
 export { session, allSessions, Session } from "./session";
 export { protocol, privilegedSchemes } from "./protocol";
 export { shell, clipboard, shellRecords, shellFailures, clipboardContents, setClipboardContents, clipboardImage } from "./shell";

@@ -22,6 +22,7 @@ export type SendPayload<C extends IpcContract, K extends SendChannel<C>> = C["se
 type Exchange = { payload: unknown; answer: unknown };
 export type InvokePayload<C extends IpcContract, K extends InvokeChannel<C>> = (C["invoke"][K] & Exchange)["payload"];
 export type InvokeAnswer<C extends IpcContract, K extends InvokeChannel<C>> = (C["invoke"][K] & Exchange)["answer"];
+export type SyncPayload<C extends IpcContract, K extends SyncChannel<C>> = (C["sync"][K] & Exchange)["payload"];
 export type SyncAnswer<C extends IpcContract, K extends SyncChannel<C>> = (C["sync"][K] & Exchange)["answer"];
 export type EventPayload<C extends IpcContract, K extends EventChannel<C>> = C["event"][K];
 

@@ -22,6 +22,9 @@
 // - Preloads (webPreferences.preload, read from disk) in an isolated world of the main frame with
 //   `require("electron")` → ipcRenderer (send, invoke, sendSync, on, once, off, …) and contextBridge
 //   (exposeInMainWorld, executeInMainWorld); webContents.send reaches ipcRenderer.on.
+//   executeInMainWorld compiles in the page's world whatever the page's script policy (through a
+//   debugger pause, as the platform does natively); a sendSync waits until the main process sets
+//   returnValue, also when it does so later (a dialog answered when its promise settles).
 // - Own schemes (protocol.handle of the page's session) through https://<host>.<scheme>.localhost,
 //   translated back in every event, message and result: the application sees only its own URLs.
 // - executeJavaScript, findInPage (matches counted in the page), reload, stop, history, zoom,

@@ -6,7 +6,7 @@ import { CdpError, type Cdp, type CdpParams } from "./cdp";
 import type { EngineCore } from "./core";
 import { isolatedSource, mainWorldSource, pageWorldSource } from "./shim";
 import { translateDeep } from "./urls";
-import { ASK_ANSWER, ASK_BINDING, BINDING, SCRIPT_FAILED, SYNC_PATH, VISIBILITY, WORLD, bindingPayload, type Any, type PageState } from "./types";
+import { ASK_ANSWER, ASK_BINDING, BINDING, ISOLATED_URL, SCRIPT_FAILED, SYNC_PATH, VISIBILITY, WORLD, bindingPayload, type Any, type PageState } from "./types";
 import { randomBytes } from "node:crypto";
 import { setTitle } from "../navigation";
 import type { Frame } from "../frames";
@@ -14,6 +14,10 @@ import type { WebContents } from "../web-contents";
 
 export class Messages {
   readonly syncToken = randomBytes(16).toString("hex");
+  /** Names the main world's one-moment hook for a function its page's policy would not compile. */
+  readonly execKey = "__velmoEngineExec" + randomBytes(8).toString("hex");
+  /** the isolated world's scripts, by "session|script", so the engine knows its own pauses */
+  private isolatedScripts = new Set<string>();
   /** the default world of every frame, by "session|frame" */
   private frameContexts = new Map<string, number>();
 
@@ -36,7 +40,11 @@ export class Messages {
       send("Runtime.addBinding", { name: ASK_BINDING }),
       send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorldSource(ASK_BINDING, ASK_ANSWER, VISIBILITY) }),
     ];
-    if (preload !== null) steps.push(send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource() }));
+    if (preload !== null) {
+      // The debugger lets executeInMainWorld compile in the page's world whatever its policy.
+      steps.push(send("Debugger.enable"));
+      steps.push(send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(this.execKey) }));
+    }
     steps.push(
       send("Page.addScriptToEvaluateOnNewDocument", {
         worldName: WORLD,
@@ -67,6 +75,35 @@ export class Messages {
     on("Runtime.bindingCalled", (params, st) => {
       if (params.name === BINDING) this.bindingCalled(st, params);
     });
+    on("Debugger.paused", (params, st, s) => void this.paused(st, params, s));
+    on("Debugger.scriptParsed", (params, _st, s) => {
+      if (params.url === ISOLATED_URL) this.isolatedScripts.add(`${s}|${String(params.scriptId)}`);
+    });
+  }
+
+  /**
+   * The preload's executeInMainWorld pauses when the page's policy forbids compiling from text
+   * in its world: the function is compiled there from the debugger, which the policy does not
+   * bind (the desktop platform compiles it natively), and the preload goes on. Any other pause
+   * (a page's own debugger statement) goes on at once, as without developer tools.
+   */
+  private async paused(st: PageState, params: Any, s: string): Promise<void> {
+    const cdp = this.core.cdp;
+    const frames = (params.callFrames as Any[] | undefined) ?? [];
+    try {
+      const scriptId = frames[0]?.location?.scriptId as string | undefined;
+      if (frames[0]?.url === ISOLATED_URL || (scriptId !== undefined && this.isolatedScripts.has(`${s}|${scriptId}`))) {
+        const contextId = this.frameContexts.get(`${s}|${st.targetId}`);
+        if (contextId !== undefined) {
+          const key = JSON.stringify(this.execKey);
+          await cdp.send("Runtime.evaluate", { expression: `globalThis[${key}] && globalThis[${key}]()`, contextId, allowUnsafeEvalBlockedByCSP: true, returnByValue: true }, s);
+        }
+      }
+    } catch (error) {
+      process.stderr.write(`engine: main-world script of page ${st.wc.id} failed: ${String(error)}\n`);
+    } finally {
+      cdp.fire("Debugger.resume", {}, s);
+    }
   }
 
   /** True for the paused request of a synchronous message. */
@@ -118,15 +155,19 @@ export class Messages {
     const cdp = this.core.cdp;
     if (token !== this.syncToken) return void cdp.fire("Fetch.failRequest", { requestId, errorReason: "AccessDenied" }, s);
     const schemes = this.core.schemes(st);
-    let answer: { ok: boolean; value?: unknown; error?: string };
+    const fulfill = (answer: { ok: boolean; value?: unknown; error?: string }) =>
+      cdp.fire("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: [{ name: "Content-Type", value: "application/json" }, { name: "Cache-Control", value: "no-store" }], body: Buffer.from(JSON.stringify(answer) ?? "{}").toString("base64") }, s);
+    // The page's script stands still until the main process sets the answer, maybe much later
+    // (a dialog): the paused request is answered then.
     try {
       const msg = JSON.parse((params.request.postData as string) ?? "{}") as Any;
-      const value = this.core.p.sendSyncFromFrame(st.wc, String(msg.channel), translateDeep((msg.args as unknown[]) ?? [], schemes), { frame: st.wc.mainFrame });
-      answer = { ok: true, value: translateDeep(value, schemes, false) };
+      this.core.p.sendSyncFromFrameLater(st.wc, String(msg.channel), translateDeep((msg.args as unknown[]) ?? [], schemes), { frame: st.wc.mainFrame }).then(
+        (value) => fulfill({ ok: true, value: translateDeep(value, schemes, false) }),
+        (error: unknown) => fulfill({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
     } catch (error) {
-      answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      fulfill({ ok: false, error: error instanceof Error ? error.message : String(error) });
     }
-    cdp.fire("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: [{ name: "Content-Type", value: "application/json" }, { name: "Cache-Control", value: "no-store" }], body: Buffer.from(JSON.stringify(answer) ?? "{}").toString("base64") }, s);
   }
 
   deliver(wc: WebContents, frame: Frame | null, channel: string, args: unknown[]): void {

@@ -6,6 +6,8 @@
 // and hands it over in a MouseEvent's relatedTarget; both sides then talk synchronously through
 // its attributes and events. Only JSON-safe data crosses; functions and promises become proxies.
 
+import { ISOLATED_URL } from "./types";
+
 /** Shared by both worlds: attribute exchange and the proxying of functions and promises. */
 const PEER = String.raw`
   const __setA = Element.prototype.setAttribute, __getA = Element.prototype.getAttribute, __remA = Element.prototype.removeAttribute;
@@ -87,7 +89,7 @@ const PEER = String.raw`
 `;
 
 /** The main-world stub: defines what the preload exposes. Registered before the preload. */
-export function mainWorldSource(): string {
+export function mainWorldSource(execKey: string): string {
   return String.raw`(function () {
   "use strict";
   if (window !== top) return;
@@ -95,6 +97,7 @@ export function mainWorldSource(): string {
   const el = document.createElement("span");
   const defineProperty = Object.defineProperty, freeze = Object.freeze, isFrozen = Object.isFrozen;
   let connected = false;
+  let later = null;
   function deepFreeze(v) {
     if (v && (typeof v === "object" || typeof v === "function") && !isFrozen(v)) {
       freeze(v);
@@ -110,8 +113,25 @@ export function mainWorldSource(): string {
       return {};
     }
     if (msg.t === "exec") {
-      const fn = new Function("return (" + msg.src + ")")();
-      return { v: peer.enc(fn(...peer.dec(msg.args))) };
+      const run = () => {
+        const fn = new Function("return (" + msg.src + ")")();
+        return { v: peer.enc(fn(...peer.dec(msg.args))) };
+      };
+      // The page's policy may forbid compiling here (and a try would tell the page): the engine
+      // runs it from the debugger while the preload waits, through a hook that exists only for
+      // that moment.
+      defineProperty(window, ${JSON.stringify(execKey)}, { value: () => {
+        try { delete window[${JSON.stringify(execKey)}]; } catch (e) {}
+        try { later = run(); } catch (e) { later = { err: String((e && e.message) || e) }; }
+      }, enumerable: false, writable: false, configurable: true });
+      later = null;
+      return { later: true };
+    }
+    if (msg.t === "exec-result") {
+      try { delete window[${JSON.stringify(execKey)}]; } catch (e) {}
+      const r = later;
+      later = null;
+      return r || { err: "the page's world did not run the script" };
     }
     return { err: "unknown bridge message" };
   });
@@ -223,7 +243,12 @@ export function isolatedSource(config: IsolatedConfig): string {
     },
     executeInMainWorld(script) {
       if (!el) throw new Error("the page's main world is not reachable");
-      const r = __exchange(el, "m", { t: "exec", src: String(script.func), args: bridge.enc(script.args || []) });
+      let r = __exchange(el, "m", { t: "exec", src: String(script.func), args: bridge.enc(script.args || []) });
+      if (r && r.later) {
+        // The engine compiles and runs it in the page's world during this pause.
+        debugger;
+        r = __exchange(el, "m", { t: "exec-result" });
+      }
       if (r && "err" in r) throw new Error(r.err);
       return bridge.dec(r.v);
     },
@@ -264,6 +289,8 @@ export function isolatedSource(config: IsolatedConfig): string {
       if (key === "location") return fakeLocation;
       if (key === "globalThis" || key === "window" || key === "self") return fakeGlobal;
       const value = Reflect.get(target, key);
+      // top, parent, frames of the main frame are the global itself, as the preload sees it.
+      if (value === realGlobal) return fakeGlobal;
       return typeof value === "function" && typeof key === "string" && /^[a-z]/.test(key) ? value.bind(target) : value;
     },
     set(target, key, value) { return Reflect.set(target, key, value); },
@@ -290,7 +317,8 @@ ${config.preload}
   };
   new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
   ${preload}
-})();`;
+})();
+//# sourceURL=${ISOLATED_URL}`;
 }
 
 /**

@@ -14,6 +14,8 @@ export const ASK_BINDING = "__velmoEngineAsk";
 export const ASK_ANSWER = "__velmoEngineAnswer";
 export const VISIBILITY = "__velmoEngineVisibility";
 export const SYNC_PATH = "/__velmo-engine-sync__";
+/** The isolated world's script names itself so, so the engine knows its own pauses. */
+export const ISOLATED_URL = "velmo-engine://isolated-world.js";
 export const SCRIPT_FAILED = "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
 
 export type Any = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- CDP payloads

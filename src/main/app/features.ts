@@ -3,17 +3,24 @@
 import { registerContentHooks } from "../web/content-wire";
 import { registerWindowHooks } from "../window/window";
 import { writeCompanyFile } from "../features/companion-signin/app-signin";
+import { lastInputAt, registerBridgeHooks } from "../features/bridge/bridge";
 import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
 import { attachDocumentWindow, documentWindowOptions, isDocumentWindow, registerDocumentHooks } from "../features/documents/document-window";
-import { domvexStartUrl, markSignedIn, markSignedOut } from "../features/domvex/domvex";
+import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "../features/domvex/domvex";
 import { attachContextMenu } from "../features/menu/context-menu";
 import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
 import { registerMenuHooks } from "../features/menu/menu-hooks";
+<<<<<<< HEAD
 import { domvexEntitled, refreshBadge, registerNotificationHooks, showVelmoUrl, signedOut } from "../features/notifications/notifications";
 import { mediaKinds } from "../features/media/media-core";
 import { registerSessionHooks } from "../features/session/session";
+=======
+import { domvexEntitled, domvexEvent, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
+import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
+>>>>>>> main
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
+import { registerStartupHooks } from "./startup-reactions";
 
 let installed = false;
 
@@ -29,4 +36,16 @@ export function installFeatures(): void {
   registerSessionHooks({ signedOut, mediaKinds });
   // A pasted link comes from outside the application, like one of a later start.
   registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow });
+  // The pages' messages: the notification rules clean a report for their purpose before acting.
+  registerBridgeHooks({
+    pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),
+    activity: noteActivity,
+    domvexEvent: (contents, event) => {
+      const clean = sanitizeDomvexEvent(event);
+      if (clean) domvexEvent(contents, clean);
+    },
+    domvexSignedOut: markSignedOut,
+    domvexStreamClosed: watchDomvexHealth,
+  });
+  registerStartupHooks({ lastInputAt });
 }

@@ -9,6 +9,7 @@ import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "..
 import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
+import { installBridge } from "../features/bridge/bridge";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
 import { initNotifications } from "../features/notifications/notifications";
 import { createTray, destroyTray } from "../features/tray/tray";
@@ -187,6 +188,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   onVelmoSignOut(backToStartPage);
   handleInternalProtocol(session.defaultSession);
   installDialogs();
+  installBridge();
   installFeatures();
   createTray();
   initNotifications();

@@ -135,6 +135,10 @@ export function germanPageTexts(): PageTexts {
   return { code: GERMAN, locale: GERMAN_LOCALE, texte: {} };
 }
 
+export const SYNC_PAYLOADS: { readonly [C in InternalSyncChannel]: Check<InternalSyncMap[C]["payload"]> } = Object.freeze({
+  "velmo-intern:i18n:get": nothing,
+});
+
 export const SYNC_FALLBACKS: { readonly [C in InternalSyncChannel]: () => InternalSyncMap[C]["answer"] } = Object.freeze({
   "velmo-intern:i18n:get": germanPageTexts,
 });

@@ -16,11 +16,14 @@ import type {
   SendPayload,
   SyncAnswer,
   SyncChannel,
+  SyncPayload,
 } from "../../common/ipc-contract";
+import { CONTENT_CHANNELS, type ContentContract, type ContentSendChannel, type ContentSyncChannel } from "../../common/ipc-content";
 import { INTERNAL_CHANNELS, refusedAnswer, type InternalContract, type InternalInvokeChannel, type InternalSendChannel, type InternalSyncChannel } from "../../common/ipc-internal";
 import { INTERNAL_ORIGIN } from "./constants";
 import { log } from "./log";
-import { INVOKE_PAYLOADS, REFUSED, SEND_PAYLOADS, SYNC_FALLBACKS } from "./ipc-payload";
+import { CONTENT_SEND_PAYLOADS, CONTENT_SYNC_FALLBACKS, CONTENT_SYNC_PAYLOADS, contentRefusedAnswer } from "./ipc-content-payload";
+import { INVOKE_PAYLOADS, REFUSED, SEND_PAYLOADS, SYNC_FALLBACKS, SYNC_PAYLOADS } from "./ipc-payload";
 
 export { REFUSED } from "./ipc-payload";
 
@@ -32,7 +35,7 @@ export type SenderCheck = (event: IpcEvent) => boolean;
 /** Where receivers are registered: the process-wide messaging, or one page's own (`webContents.ipc`). */
 export type IpcTarget = Pick<WebContents, "ipc"> | null;
 
-type Kind = "on" | "handle" | "sync";
+type Kind = "on" | "handle" | "sync" | "sync-later";
 
 export interface ReceiverEntry {
   readonly channel: string;
@@ -56,6 +59,23 @@ export const RECEIVED_CHANNELS: { readonly on: readonly InternalSendChannel[]; r
   sync: Object.freeze(Object.values(INTERNAL_CHANNELS.sync)),
 });
 
+/** Every channel of the content pages' contract, by how it is received. */
+export const CONTENT_RECEIVED_CHANNELS: { readonly on: readonly ContentSendChannel[]; readonly sync: readonly ContentSyncChannel[] } = Object.freeze({
+  on: Object.freeze(Object.values(CONTENT_CHANNELS.send)),
+  sync: Object.freeze(Object.values(CONTENT_CHANNELS.sync)),
+});
+
+// Checks whose refusals leave no note: untrusted pages whose stray messages are expected (a
+// sub-frame, the companion sign-in window) and whose addresses need not reach the log.
+const quietChecks = new WeakSet<SenderCheck>();
+
+/** The same check, its refusals dropped without a log line. */
+export function quietly(check: SenderCheck): SenderCheck {
+  const quiet: SenderCheck = (event) => check(event);
+  quietChecks.add(quiet);
+  return quiet;
+}
+
 function passes(check: SenderCheck, event: IpcEvent, channel: string): boolean {
   let ok: boolean;
   try {
@@ -64,7 +84,7 @@ function passes(check: SenderCheck, event: IpcEvent, channel: string): boolean {
     log.warn("ipc", "Absenderprüfung fehlgeschlagen", { channel, error: String(error) });
     return false;
   }
-  if (!ok) noteRefusal(channel, senderUrl(event));
+  if (!ok && !quietChecks.has(check)) noteRefusal(channel, senderUrl(event));
   return ok;
 }
 
@@ -107,6 +127,8 @@ function messaging(target: IpcTarget) {
 export interface ContractChecks<C extends IpcContract> {
   readonly send: { readonly [K in SendChannel<C>]: (args: unknown[]) => SendPayload<C, K> | typeof REFUSED };
   readonly invoke: { readonly [K in InvokeChannel<C>]: (args: unknown[]) => InvokePayload<C, K> | typeof REFUSED };
+  /** The payload of a synchronous request, checked as the one-way ones are. */
+  readonly syncPayload: { readonly [K in SyncChannel<C>]: (args: unknown[]) => SyncPayload<C, K> | typeof REFUSED };
   /** The answer of a synchronous request that is refused or fails. */
   readonly sync: { readonly [K in SyncChannel<C>]: () => SyncAnswer<C, K> };
   /** The answer of a request that is refused or fails. */
@@ -129,6 +151,13 @@ export interface MainIpc<C extends IpcContract> {
    * refusal or a failure it is the channel's fallback.
    */
   readonly onSync: <K extends SyncChannel<C>>(channel: K, check: SenderCheck, answer: (event: IpcMainEvent) => SyncAnswer<C, K>, target?: IpcTarget) => () => void;
+  /**
+   * Answers a synchronous message whose answer comes later (a dialog): the page blocks until the
+   * promise settles, and the answer is set exactly once on every path: the answer, or the
+   * channel's fallback at once for a refused sender or payload, and later for a rejection, a
+   * throw or an answer the platform cannot copy.
+   */
+  readonly onSyncLater: <K extends SyncChannel<C>>(channel: K, check: SenderCheck, answer: (payload: SyncPayload<C, K>, event: IpcMainEvent) => SyncAnswer<C, K> | Promise<SyncAnswer<C, K>>, target?: IpcTarget) => () => void;
   /**
    * Sends a message to a page. True when it was handed to the platform; a missing, closed or
    * failing page is no error for the caller.
@@ -202,6 +231,46 @@ export function createIpc<C extends IpcContract>(checks: ContractChecks<C>): Mai
       return register({ channel, kind: "sync", check, target }, () => ipc.on(channel, wrapped), () => ipc.removeListener(channel, wrapped));
     },
 
+    onSyncLater(channel, check, answer, target = null) {
+      requireCheck(check, channel);
+      const fallback = checks.sync[channel];
+      const clean = checks.syncPayload[channel];
+      const wrapped = (event: IpcMainEvent, ...args: unknown[]) => {
+        let answered = false;
+        const reply = (value: unknown) => {
+          if (answered) return;
+          answered = true;
+          try {
+            event.returnValue = value;
+          } catch {
+            // A value the platform cannot copy, or a page gone meanwhile: the fallback always can.
+            try {
+              event.returnValue = fallback();
+            } catch {}
+          }
+        };
+        let pending: SyncAnswer<C, typeof channel> | Promise<SyncAnswer<C, typeof channel>>;
+        try {
+          if (!passes(check, event, channel)) return reply(fallback());
+          const payload = clean(args);
+          if (payload === REFUSED) {
+            log.info("ipc", "Ungültige Anfrage abgewiesen", { channel });
+            return reply(fallback());
+          }
+          pending = answer(payload, event);
+        } catch (error) {
+          log.error("ipc", "Anfrage nicht beantwortet", { channel, error: String(error) });
+          return reply(fallback());
+        }
+        Promise.resolve(pending).then(reply, (error: unknown) => {
+          log.error("ipc", "Anfrage nicht beantwortet", { channel, error: String(error) });
+          reply(fallback());
+        });
+      };
+      const ipc = messaging(target);
+      return register({ channel, kind: "sync-later", check, target }, () => ipc.on(channel, wrapped), () => ipc.removeListener(channel, wrapped));
+    },
+
     send(contents, channel, ...payload) {
       if (!contents) return false;
       try {
@@ -217,8 +286,20 @@ export function createIpc<C extends IpcContract>(checks: ContractChecks<C>): Mai
 }
 
 /** The own pages' messaging. */
-export const internalIpc: MainIpc<InternalContract> = createIpc<InternalContract>({ send: SEND_PAYLOADS, invoke: INVOKE_PAYLOADS, sync: SYNC_FALLBACKS, refused: refusedAnswer });
+export const internalIpc: MainIpc<InternalContract> = createIpc<InternalContract>({ send: SEND_PAYLOADS, invoke: INVOKE_PAYLOADS, syncPayload: SYNC_PAYLOADS, sync: SYNC_FALLBACKS, refused: refusedAnswer });
 export const { on, handle, onSync, send } = internalIpc;
+
+/**
+ * The content pages' messaging (Velmo and Domvex pages through their preload). Receivers bring
+ * their sender check: these pages are remote and untrusted.
+ */
+export const contentIpc: MainIpc<ContentContract> = createIpc<ContentContract>({
+  send: CONTENT_SEND_PAYLOADS,
+  invoke: {},
+  syncPayload: CONTENT_SYNC_PAYLOADS,
+  sync: CONTENT_SYNC_FALLBACKS,
+  refused: contentRefusedAnswer,
+});
 
 // ---- building blocks for sender checks ----
 

@@ -10,6 +10,8 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
+      "bridge.languageReport",
+      "bridge.meetingRequest",
       "menu.checkForUpdates",
       "menu.offerMeeting",
       "menu.openDownloadsFolder",
@@ -18,7 +20,6 @@ describe("composition root", () => {
       "session.displayRequest",
       "session.mediaRequest",
       "session.willDownload",
-      "startup.lastInputAt",
       "startup.refreshPackIfOutdated",
       "tray.openSettingsWindow",
       "window.expectPageLanguage",

@@ -57,7 +57,8 @@ describe("every registered receiver", () => {
     };
     const anyOwnPage = new Set(["velmo-intern:i18n:get"]);
 
-    const receivers = ipc.registeredReceivers();
+    // The content pages' receivers judge remote pages; the bridge's tests ask them.
+    const receivers = ipc.registeredReceivers().filter((entry) => entry.channel.startsWith("velmo-intern:"));
     expect(receivers.length).toBeGreaterThanOrEqual(11);
     const verdicts: string[] = [];
     for (const entry of receivers) {

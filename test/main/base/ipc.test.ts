@@ -225,3 +225,74 @@ describe("payload checks", () => {
     expect([check(["en"]), check(["pt-BR"]), check(["EN"]), check(["../x"]), check([3])]).toEqual(["en", "pt-BR", "", "", REFUSED]);
   });
 });
+
+describe("content contract", () => {
+  type Content = typeof import("../../../src/common/ipc-content");
+  let content: Content;
+  beforeEach(async () => {
+    content = await import("../../../src/common/ipc-content");
+  });
+  const VELMO = "https://velmo.example/";
+
+  it("answers a synchronous request when its promise settles, on every path", async () => {
+    const wc = page(VELMO);
+    const answers = new Map<string, () => Promise<unknown>>([
+      ["ok", () => Promise.resolve("Antwort")],
+      ["rejects", () => Promise.reject(new Error("kaputt"))],
+      ["uncopyable", () => Promise.resolve(() => 1)],
+    ]);
+    let allow = true;
+    ipc.contentIpc.onSyncLater(content.CONTENT_CHANNELS.sync.dialog, () => allow, (payload) => {
+      const make = answers.get(payload.message);
+      if (!make) throw new Error("no answer");
+      return make() as Promise<string>;
+    });
+    const ask = (message: unknown, type: unknown = "prompt") => control.sendSyncFromFrameLater(wc, "velmo:dialog", [{ type, message, defaultValue: 7 }]);
+    let settled = false;
+    const pending = ask("ok").then((v) => ((settled = true), v));
+    // The page waits until the dialog is answered, not a moment less.
+    expect(settled).toBe(false);
+    expect(await pending).toBe("Antwort");
+    expect(await ask("rejects")).toBeNull();
+    expect(await ask("uncopyable")).toBeNull();
+    expect(await ask("throws")).toBeNull();
+    expect(await ask("ok", "beep")).toBeNull();
+    allow = false;
+    expect(await ask("ok")).toBeNull();
+    expect(logged.filter((r) => r.msg === "Anfrage nicht beantwortet")).toHaveLength(2);
+  });
+
+  it("hands receivers the payload cut again and refuses what fits nothing", () => {
+    const wc = page(VELMO);
+    const seen: unknown[] = [];
+    for (const channel of ipc.CONTENT_RECEIVED_CHANNELS.on) ipc.contentIpc.on(channel, () => true, (payload) => seen.push([channel, payload]));
+    const items = Array.from({ length: 30 }, (_, i) => ({ id: i === 0 ? 42 : "x".repeat(300), titel: null, extra: 1 }));
+    const sends: Array<[string, unknown]> = [
+      ["velmo:poll-report", { status: 200, body: { neu: [...items, "kein Objekt"], posteingang_offen: "3", domvex: true } }],
+      ["velmo:poll-report", { status: 401.5, body: "x" }],
+      ["velmo:poll-report", "kaputt"],
+      ["velmo:language-report", "de-AT"],
+      ["velmo:language-report", "DE"],
+      ["domvex:event", { severity: "info", id: "1" }],
+      ["domvex:event", { severity: "critical", title: 5 }],
+      ["domvex:signed-out", { signedOut: "true" }],
+      ["domvex:signed-out", { signedOut: true, more: 1 }],
+      ["domvex:stream-state", { state: "closed" }],
+      ["domvex:stream-state", { state: "halb" }],
+    ];
+    for (const [channel, payload] of sends) control.sendFromFrame(wc, channel, [payload]);
+    const poll = seen[0] as [string, { status: number; body: { neu: Array<Record<string, string>>; posteingang_offen: unknown; domvex: unknown } }];
+    expect(poll[1].status).toBe(200);
+    expect(poll[1].body.neu).toHaveLength(20);
+    expect(poll[1].body.neu[0]).toEqual({ id: "42", art: "", titel: "", text: "", link: "" });
+    expect(poll[1].body.neu[1]?.id).toHaveLength(200);
+    expect(poll[1].body.posteingang_offen).toBeNull();
+    expect(seen.slice(1)).toEqual([
+      ["velmo:poll-report", { status: 0, body: null }],
+      ["velmo:language-report", "de-AT"],
+      ["domvex:event", { id: "", severity: "critical", title: "5", detail: "" }],
+      ["domvex:signed-out", { signedOut: true }],
+      ["domvex:stream-state", { state: "closed" }],
+    ]);
+  });
+});
