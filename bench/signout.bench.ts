@@ -20,7 +20,7 @@ const URLS = [
 resetStandin({ ready: true });
 setupSession(session.defaultSession);
 const listener = (session.defaultSession as unknown as StandinSession).webRequest.completed.listener!;
-const DETAILS = URLS.map((url, id) => ({ id, url, method: "GET", resourceType: "xhr", referrer: "", timestamp: 0, fromCache: false, statusCode: 200, statusLine: "HTTP/1.1 200", error: "net::OK", webContentsId: 1 }));
+const DETAILS: Electron.OnCompletedListenerDetails[] = URLS.map((url, id) => ({ id, url, method: "GET", resourceType: "xhr" as const, referrer: "", timestamp: 0, fromCache: false, statusCode: 200, statusLine: "HTTP/1.1 200", error: "net::OK", webContentsId: 1 }));
 
 let sink: unknown;
 const RUN = { time: 1500, warmupTime: 300 };

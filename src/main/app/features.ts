@@ -10,14 +10,10 @@ import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "
 import { attachContextMenu } from "../features/menu/context-menu";
 import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
 import { registerMenuHooks } from "../features/menu/menu-hooks";
-<<<<<<< HEAD
-import { domvexEntitled, refreshBadge, registerNotificationHooks, showVelmoUrl, signedOut } from "../features/notifications/notifications";
+import { domvexEntitled, domvexEvent, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl, signedOut } from "../features/notifications/notifications";
+import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
 import { mediaKinds } from "../features/media/media-core";
 import { registerSessionHooks } from "../features/session/session";
-=======
-import { domvexEntitled, domvexEvent, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
-import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
->>>>>>> main
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
 import { registerStartupHooks } from "./startup-reactions";

@@ -90,7 +90,7 @@ describe("permission requests", () => {
   ] as const)("%s", async (_name, where, url, permission, details, expected) => {
     const view = where === "app" ? await appView() : documentPage();
     control.showPage(view, url);
-    expect(await control.requestPermission(ses, view, permission, { requestingUrl: url, ...details })).toBe(expected);
+    expect(await control.requestPermission(ses, view, permission, { requestingUrl: url, ...details } as never)).toBe(expected);
     expect(refusals()).toEqual(expected ? [] : [{ permission, url }]);
     if (permission !== "media" || !expected) expect(media).toEqual([]);
   });
