@@ -296,7 +296,8 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
   isFocused(): boolean {
     if (focusedContents !== this) return false;
     const host = this.hostView as { window?: () => { isFocused(): boolean } | null; isFocused?: () => boolean } | null;
-    const win = host?.window ? host.window() : host?.isFocused ? (host as { isFocused(): boolean }) : null;
+    // A view answers through its window; a page window (its host) is the window itself.
+    const win = host && "window" in host && host.window ? host.window() : host?.isFocused ? (host as { isFocused(): boolean }) : null;
     return win ? win.isFocused() : true;
   }
 
