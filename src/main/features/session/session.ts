@@ -10,6 +10,7 @@ import { createHooks } from "../../base/hooks";
 import { t } from "../../base/i18n-core";
 import { onVelmo, parseUrl } from "../../base/instance";
 import { log } from "../../base/log";
+import { isMacOs } from "../../base/platform";
 import { settings } from "../../base/settings";
 import { effectiveDomvex } from "../../base/settings-core";
 import { askCredentials, messageBox, type DialogParent } from "../../web/dialogs";
@@ -208,7 +209,8 @@ function installDeviceAnswers(ses: Session): void {
 }
 
 function setSpellChecking(ses: Session): void {
-  if (process.platform === "darwin") return;
+  // The system's own spell checker there follows the system's languages.
+  if (isMacOs()) return;
   try {
     const offered = ses.availableSpellCheckerLanguages;
     const language = ["de-DE", "de"].find((l) => offered.includes(l));
