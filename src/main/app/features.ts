@@ -5,14 +5,15 @@ import { registerWindowHooks } from "../window/window";
 import { writeCompanyFile } from "../features/companion-signin/app-signin";
 import { lastInputAt, registerBridgeHooks } from "../features/bridge/bridge";
 import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
-import { attachDocumentWindow, documentWindowOptions, isDocumentWindow, registerDocumentHooks } from "../features/documents/document-window";
+import { attachDocumentWindow, documentWindowOptions, getCachedBlob, isDocumentWindow, registerDocumentHooks } from "../features/documents/document-window";
+import { onWillDownload, openDownloadsFolder, registerDownloadHooks } from "../features/downloads/downloads";
+import { decideMediaRequest, mediaCheckAllowed } from "../features/media/media";
 import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "../features/domvex/domvex";
 import { attachContextMenu } from "../features/menu/context-menu";
 import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
 import { registerMenuHooks } from "../features/menu/menu-hooks";
-import { domvexEntitled, domvexEvent, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl, signedOut } from "../features/notifications/notifications";
+import { domvexEntitled, domvexEvent, downloadFinished, nativeWindowOf, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl, signedOut } from "../features/notifications/notifications";
 import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
-import { mediaKinds } from "../features/media/media-core";
 import { registerSessionHooks } from "../features/session/session";
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
@@ -29,9 +30,9 @@ export function installFeatures(): void {
   registerDocumentHooks({ handleDeeplink, attachContextMenu: (win) => attachContextMenu("document", win.webContents) });
   registerNotificationHooks({ setTrayTooltip, markSignedOut, rebuildMenu: () => void rebuildMenu() });
   registerTrayHooks({ showVelmoUrl });
-  registerSessionHooks({ signedOut, mediaKinds });
+  registerSessionHooks({ signedOut, mediaRequest: decideMediaRequest, mediaCheck: mediaCheckAllowed, willDownload: onWillDownload });
   // A pasted link comes from outside the application, like one of a later start.
-  registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow });
+  registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow, openDownloadsFolder });
   // The pages' messages: the notification rules clean a report for their purpose before acting.
   registerBridgeHooks({
     pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),
@@ -44,4 +45,5 @@ export function installFeatures(): void {
     domvexStreamClosed: watchDomvexHealth,
   });
   registerStartupHooks({ lastInputAt });
+  registerDownloadHooks({ nativeWindowOf, downloadFinished, getCachedBlob });
 }

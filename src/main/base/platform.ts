@@ -15,7 +15,7 @@ export function isWindows(): boolean {
   return (forced ?? process.platform) === "win32";
 }
 
-export function isMacOs(): boolean {
+export function isMacOS(): boolean {
   return (forced ?? process.platform) === "darwin";
 }
 

@@ -10,7 +10,7 @@ import { createHooks } from "../../base/hooks";
 import { t } from "../../base/i18n-core";
 import { onVelmo, parseUrl } from "../../base/instance";
 import { log } from "../../base/log";
-import { isMacOs } from "../../base/platform";
+import { isMacOS } from "../../base/platform";
 import { settings } from "../../base/settings";
 import { effectiveDomvex } from "../../base/settings-core";
 import { askCredentials, messageBox, type DialogParent } from "../../web/dialogs";
@@ -25,29 +25,22 @@ export const LOGIN_CANCEL_MS = 15_000;
 /** Client certificates offered in the choice; the rest of a longer list cannot be chosen. */
 export const MAX_CERTIFICATES = 8;
 
-/** A device kind of a microphone or camera request. */
-export type DeviceKind = "microphone" | "camera";
-type DisplayRequest = Electron.DisplayMediaRequestHandlerHandlerRequest;
-type DisplayCallback = (streams: Electron.Streams | null) => void;
-
 /** Steps of features built beside this one. */
 export interface SessionHooks {
-  /** The device kinds a media request needs, or null when it asks for anything besides audio and video. */
-  mediaKinds: (details: unknown) => DeviceKind[] | null;
   /** The session of the Velmo page has ended (badge, seen sets, Domvex flag). */
   signedOut: () => void;
   /**
-   * A microphone or camera request of the instance in an application window was granted: explain
-   * a Windows privacy block of these kinds (the request goes on meanwhile).
+   * The decision on a microphone or camera request (the recorder's page, or the instance in an
+   * application window asking for audio and video only); granted, a Windows block is explained.
    */
-  mediaRequest: (kinds: DeviceKind[], contents: WebContents) => void;
-  /** A trusted page in an application window asks to share a screen: the picker answers. */
-  displayRequest: (request: DisplayRequest, callback: DisplayCallback, parent: DialogParent) => void;
+  mediaRequest: (contents: WebContents | null, details: unknown) => boolean;
+  /** Whether a page may hold microphone and camera, asked synchronously. */
+  mediaCheck: (contents: WebContents | null, origin: string) => boolean;
   /** Every download of the session, called inside the event (the save path is set there). */
   willDownload: (event: Electron.Event, item: Electron.DownloadItem, contents: WebContents) => void;
 }
 
-const hooks = createHooks<SessionHooks>(AREA, { signedOut: true, mediaKinds: true, mediaRequest: true, displayRequest: true, willDownload: true });
+const hooks = createHooks<SessionHooks>(AREA, { signedOut: true, mediaRequest: true, mediaCheck: true, willDownload: true });
 export const registerSessionHooks = hooks.register;
 
 let userAgent: string | null = null;
@@ -116,67 +109,36 @@ function requestingUrl(details: unknown): string {
   return typeof url === "string" ? url : "";
 }
 
-/** The decision, and for a granted microphone or camera request the kinds it needs. */
-function decideRequest(contents: WebContents | null, permission: string, details: unknown): { granted: boolean; kinds?: DeviceKind[] } {
+function decideRequest(contents: WebContents | null, permission: string, details: unknown): boolean {
   const url = requestingUrl(details);
-  if (permission === "media") {
-    if (!trusted(url) || (contents && !inAppWindow(contents))) return { granted: false };
-    // Without the media rules nothing can say what the request needs: it is refused.
-    const kinds = hooks.get("mediaKinds")?.(details) ?? null;
-    return kinds === null ? { granted: false } : { granted: true, kinds };
-  }
-  if (permission === "display-capture") return { granted: trusted(url) && contents !== null && inAppWindow(contents) };
-  return { granted: EVERYWHERE_TRUSTED.has(permission) && trusted(url) };
+  // Without the media rules nothing can say what the request needs: it is refused.
+  if (permission === "media") return hooks.get("mediaRequest")?.(contents, details) === true;
+  if (permission === "display-capture") return trusted(url) && contents !== null && inAppWindow(contents);
+  return EVERYWHERE_TRUSTED.has(permission) && trusted(url);
 }
 
 function onPermissionRequest(contents: WebContents | null, permission: string, callback: (granted: boolean) => void, details: unknown): void {
-  let decision: ReturnType<typeof decideRequest> = { granted: false };
+  let granted = false;
   try {
-    decision = decideRequest(contents, permission, details);
+    granted = decideRequest(contents, permission, details);
   } catch (err) {
     log.warn(AREA, "Berechtigung nicht entschieden", { permission, error: errorText(err) });
+    granted = false;
   }
-  if (!decision.granted && !QUIET.has(permission)) {
+  if (!granted && !QUIET.has(permission)) {
     const external = (details as { externalURL?: unknown } | null)?.externalURL;
     guard("log", () => log.info(AREA, "Berechtigung abgelehnt", { permission, url: requestingUrl(details), ...(typeof external === "string" ? { ziel: external } : {}) }));
   }
-  callback(decision.granted);
-  // The request goes on while a Windows privacy block is explained.
-  if (decision.kinds && contents) hooks.safe("mediaRequest", decision.kinds, contents);
+  callback(granted);
 }
 
 function onPermissionCheck(contents: WebContents | null, permission: string, origin: string, details: unknown): boolean {
   try {
     const asked = origin || requestingUrl(details);
-    if (permission === "media") return trusted(asked) && (!contents || inAppWindow(contents));
+    if (permission === "media") return hooks.get("mediaCheck")?.(contents, asked) === true;
     return EVERYWHERE_TRUSTED.has(permission) && trusted(asked);
   } catch {
     return false;
-  }
-}
-
-function onDisplayRequest(request: DisplayRequest, callback: DisplayCallback): void {
-  let answered = false;
-  const answer: DisplayCallback = (streams) => {
-    if (answered) return;
-    answered = true;
-    callback(streams);
-  };
-  try {
-    const frame = request.frame;
-    const contents = frame ? allContents.fromFrame(frame) : undefined;
-    const url = frame?.url || request.securityOrigin;
-    const win = contents ? appWindows.fromWebContents(contents) : null;
-    if (!trusted(url) || !win) {
-      log.info(AREA, "Bildschirmfreigabe abgelehnt", { url });
-      return answer(null);
-    }
-    const handler = hooks.get("displayRequest");
-    if (!handler) return answer(null);
-    handler(request, answer, win);
-  } catch (err) {
-    log.warn(AREA, "Bildschirmfreigabe nicht entschieden", { error: errorText(err) });
-    answer(null);
   }
 }
 
@@ -210,7 +172,7 @@ function installDeviceAnswers(ses: Session): void {
 
 function setSpellChecking(ses: Session): void {
   // The system's own spell checker there follows the system's languages.
-  if (isMacOs()) return;
+  if (isMacOS()) return;
   try {
     const offered = ses.availableSpellCheckerLanguages;
     const language = ["de-DE", "de"].find((l) => offered.includes(l));
@@ -349,7 +311,6 @@ export function setupSession(ses: Session): void {
   guard("permissions", () => {
     ses.setPermissionRequestHandler((contents, permission, callback, details) => onPermissionRequest(contents ?? null, permission, callback, details));
     ses.setPermissionCheckHandler((contents, permission, origin, details) => onPermissionCheck(contents, permission, origin, details));
-    ses.setDisplayMediaRequestHandler(onDisplayRequest);
     installDeviceAnswers(ses);
   });
   setSpellChecking(ses);

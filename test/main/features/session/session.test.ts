@@ -12,19 +12,24 @@ let h: Harness;
 let S: typeof import("../../../../src/main/features/session/session");
 let dialogs: typeof import("../../../../src/main/web/dialogs");
 let ses: StandinSession;
-let media: Array<{ kinds: string[]; contents: unknown }>;
 let signOuts: string[];
+let downloads: Array<{ inEvent: boolean; contents: unknown }>;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   h = await boot({ user: { domvexUrl: DOMVEX } });
   S = await import("../../../../src/main/features/session/session");
   dialogs = await import("../../../../src/main/web/dialogs");
-  const { mediaKinds } = await import("../../../../src/main/features/media/media-core");
+  const media = await import("../../../../src/main/features/media/media");
   dialogs.installDialogs();
-  media = [];
   signOuts = [];
-  S.registerSessionHooks({ mediaKinds, mediaRequest: (kinds, contents) => void media.push({ kinds, contents }), signedOut: () => void signOuts.push("signedOut") });
+  downloads = [];
+  S.registerSessionHooks({
+    mediaRequest: media.decideMediaRequest,
+    mediaCheck: media.mediaCheckAllowed,
+    signedOut: () => void signOuts.push("signedOut"),
+    willDownload: (_event, item, contents) => void downloads.push({ inEvent: (item as unknown as { inEvent: boolean }).inEvent, contents }),
+  });
   S.onVelmoSignOut(() => void signOuts.push("listener"));
   S.setupSession(session.defaultSession);
   ses = session.defaultSession as unknown as StandinSession;
@@ -60,12 +65,12 @@ describe("user agent", () => {
 });
 
 describe("permission requests", () => {
-  it("microphone and camera for the instance in an application window, handed on after the grant", async () => {
+  it("leaves microphone and camera to the media rules: their answer, with the view and the request", async () => {
     const view = await appView();
-    const order: string[] = [];
-    S.registerSessionHooks({ mediaRequest: (kinds, contents) => void order.push(`note ${kinds.join("+")} ${contents === (view as unknown) ? "view" : "?"}`) });
-    ses.permissionRequestHandler!(view as never, "media", (granted) => void order.push(`granted ${granted}`), { requestingUrl: INSTANCE, mediaTypes: ["audio", "video"] } as never);
-    expect(order).toEqual(["granted true", "note microphone+camera view"]);
+    const asked: unknown[] = [];
+    S.registerSessionHooks({ mediaRequest: (contents, details) => (asked.push(contents, details), true) });
+    expect(await control.requestPermission(ses, view, "media", { mediaTypes: ["audio"] })).toBe(true);
+    expect(asked).toEqual([view, expect.objectContaining({ requestingUrl: INSTANCE, mediaTypes: ["audio"] })]);
   });
 
   it.each([
@@ -92,7 +97,6 @@ describe("permission requests", () => {
     control.showPage(view, url);
     expect(await control.requestPermission(ses, view, permission, { requestingUrl: url, ...details } as never)).toBe(expected);
     expect(refusals()).toEqual(expected ? [] : [{ permission, url }]);
-    if (permission !== "media" || !expected) expect(media).toEqual([]);
   });
 
   it("refuses background sync without a log line, and a decision that fails", async () => {
@@ -100,14 +104,15 @@ describe("permission requests", () => {
     expect(await control.requestPermission(ses, view, "background-sync")).toBe(false);
     expect(refusals()).toEqual([]);
     S.registerSessionHooks({
-      mediaKinds: () => {
+      mediaRequest: () => {
         throw new Error("kaputt");
       },
     });
     expect(await control.requestPermission(ses, view, "media", { mediaTypes: ["audio"] })).toBe(false);
-    S.registerSessionHooks({ mediaKinds: null });
+    expect(h.logged("Berechtigung nicht entschieden", "warn")).toHaveLength(1);
+    S.registerSessionHooks({ mediaRequest: null });
     expect(await control.requestPermission(ses, view, "media", { mediaTypes: ["audio"] })).toBe(false);
-    expect(media).toEqual([]);
+    expect(refusals().map((r) => r.permission)).toEqual(["media", "media"]);
   });
 
   it("follows a changed instance at the next question", async () => {
@@ -140,23 +145,11 @@ describe("permission checks", () => {
   });
 });
 
-describe("screen sharing", () => {
-  it("a trusted page in an application window goes to the picker, with its window as the parent", async () => {
+describe("downloads", () => {
+  it("every download of the session is handed over inside its event", async () => {
     const view = await appView();
-    const asked: unknown[] = [];
-    S.registerSessionHooks({ displayRequest: (_request, callback, parent) => (asked.push(parent), callback({ video: { id: "screen:1:0", name: "Bildschirm 1" } })) });
-    expect(await control.requestDisplayMedia(ses, view)).toEqual({ video: { id: "screen:1:0", name: "Bildschirm 1" } });
-    expect(asked).toEqual([h.W.AppWindow.fromWebContents(view)]);
-  });
-
-  it("is refused and logged for another origin and for a document window; without the picker it is refused", async () => {
-    const view = await appView();
-    control.showPage(view, FOREIGN);
-    expect(await control.requestDisplayMedia(ses, view)).toBeNull();
-    const doc = documentPage();
-    expect(await control.requestDisplayMedia(ses, doc)).toBeNull();
-    expect(h.logged("Bildschirmfreigabe abgelehnt", "info").map((r) => r.data)).toEqual([{ url: FOREIGN }, { url: `${INSTANCE}dokumente/1` }]);
-    expect(await control.requestDisplayMedia(ses, await appView())).toBeNull();
+    control.startDownload(ses, view, { url: `${INSTANCE}api/dateien/1`, filename: "Rechnung.pdf" });
+    expect(downloads).toEqual([{ inEvent: true, contents: view }]);
   });
 });
 
