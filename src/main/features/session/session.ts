@@ -118,7 +118,7 @@ function decideRequest(contents: WebContents | null, permission: string, details
 }
 
 function onPermissionRequest(contents: WebContents | null, permission: string, callback: (granted: boolean) => void, details: unknown): void {
-  let granted = false;
+  let granted: boolean;
   try {
     granted = decideRequest(contents, permission, details);
   } catch (err) {
