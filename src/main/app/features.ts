@@ -16,6 +16,7 @@ import { domvexEntitled, domvexEvent, downloadFinished, nativeWindowOf, noteActi
 import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
 import { registerSessionHooks } from "../features/session/session";
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
+import { checkForUpdates, updatesEnabled } from "../features/updates/updater";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
 import { registerStartupHooks } from "./startup-reactions";
 
@@ -33,6 +34,7 @@ export function installFeatures(): void {
   registerSessionHooks({ signedOut, mediaRequest: decideMediaRequest, mediaCheck: mediaCheckAllowed, willDownload: onWillDownload });
   // A pasted link comes from outside the application, like one of a later start.
   registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow, openDownloadsFolder });
+  registerMenuHooks({ updatesEnabled, checkForUpdates });
   // The pages' messages: the notification rules clean a report for their purpose before acting.
   registerBridgeHooks({
     pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),
