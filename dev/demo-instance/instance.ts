@@ -59,6 +59,27 @@ function sendOversizedPack(res: Res, code: string): void {
   res.end(body);
 }
 
+/** A page of the company's own behind HTTP Basic authentication (the company's people, the demo password). */
+export const INTRANET_PATH = "/intranet";
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function intranet(tenant: Tenant, req: Req, res: Res): void {
+  const name = tenant.company.name;
+  const page = (title: string, text: string) => `<!doctype html><html lang="de"><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="font-family:sans-serif;margin:3em"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></body></html>`;
+  const basic = /^Basic ([A-Za-z0-9+/=]+)$/.exec(req.headers.authorization ?? "");
+  const [email = "", password = ""] = basic ? Buffer.from(basic[1]!, "base64").toString("utf8").split(/:(.*)/s) : [];
+  const user = userByEmail(email);
+  if (user && password === DEMO_PASSWORD && user.companies.includes(tenant.company.key)) {
+    return sendText(res, 200, page(`Intranet ${name}`, `Angemeldet als ${user.name}.`), "text/html; charset=utf-8");
+  }
+  sendText(res, 401, page("Anmeldung erforderlich", `Das Intranet von ${name} ist nur mit Anmeldung erreichbar.`), "text/html; charset=utf-8", {
+    "WWW-Authenticate": `Basic realm="Intranet ${name.replace(/["\\]/g, "")}", charset="UTF-8"`,
+  });
+}
+
 /**
  * One company's instance. `rest` is the path below the company's base, starting with "/".
  * Gives false when the path is no API of the instance (the caller serves the page then).
@@ -97,6 +118,7 @@ export async function handleInstanceApi(ctx: Ctx, tenant: Tenant, req: Req, res:
     else sendJson(res, 404, { fehler: "unbekannte_sprache" });
     return true;
   }
+  if (rest === INTRANET_PATH) return void intranet(tenant, req, res), true;
   if (!rest.startsWith("/api/") && !rest.startsWith("/auth/")) return false;
 
   switch (key) {

@@ -1,20 +1,21 @@
 // The composition root: every feature is installed here and its hooks registered, so the layers
 // below meet the features only through the hook registry and never import them.
-import { session } from "electron";
 import { registerContentHooks } from "../web/content-wire";
 import { registerWindowHooks } from "../window/window";
 import { writeCompanyFile } from "../features/companion-signin/app-signin";
 import { lastInputAt, registerBridgeHooks } from "../features/bridge/bridge";
 import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
 import { attachDocumentWindow, documentWindowOptions, getCachedBlob, isDocumentWindow, registerDocumentHooks } from "../features/documents/document-window";
-import { installDownloads, openDownloadsFolder, registerDownloadHooks } from "../features/downloads/downloads";
+import { onWillDownload, openDownloadsFolder, registerDownloadHooks } from "../features/downloads/downloads";
+import { decideMediaRequest, mediaCheckAllowed } from "../features/media/media";
 import { expectPageLanguage, instanceFetch, pageLanguageReport, refreshPackIfOutdated } from "../features/languages/i18n";
 import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "../features/domvex/domvex";
 import { attachContextMenu } from "../features/menu/context-menu";
 import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
 import { registerMenuHooks } from "../features/menu/menu-hooks";
-import { domvexEntitled, domvexEvent, downloadFinished, nativeWindowOf, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
+import { domvexEntitled, domvexEvent, downloadFinished, nativeWindowOf, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl, signedOut } from "../features/notifications/notifications";
 import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
+import { registerSessionHooks } from "../features/session/session";
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
 import { checkForUpdates, updatesEnabled } from "../features/updates/updater";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
@@ -31,6 +32,7 @@ export function installFeatures(): void {
   registerDocumentHooks({ handleDeeplink, attachContextMenu: (win) => attachContextMenu("document", win.webContents) });
   registerNotificationHooks({ setTrayTooltip, markSignedOut, rebuildMenu: () => void rebuildMenu() });
   registerTrayHooks({ showVelmoUrl });
+  registerSessionHooks({ signedOut, mediaRequest: decideMediaRequest, mediaCheck: mediaCheckAllowed, willDownload: onWillDownload });
   // A pasted link comes from outside the application, like one of a later start.
   registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow, openDownloadsFolder });
   registerMenuHooks({ updatesEnabled, checkForUpdates });
@@ -48,7 +50,4 @@ export function installFeatures(): void {
   });
   registerStartupHooks({ lastInputAt, refreshPackIfOutdated: ({ force }) => refreshPackIfOutdated(undefined, force) });
   registerDownloadHooks({ nativeWindowOf, downloadFinished, getCachedBlob });
-  // The session's setup is to hand its downloads over; until it does, they are handed over here
-  // (a second installation, by the session or again here, changes nothing).
-  installDownloads(session.defaultSession);
 }
