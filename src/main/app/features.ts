@@ -2,7 +2,8 @@
 // below meet the features only through the hook registry and never import them.
 import { session } from "electron";
 import { registerContentHooks } from "../web/content-wire";
-import { registerWindowHooks } from "../window/window";
+import { registerDialogHooks } from "../web/dialogs";
+import { appWindows, registerWindowHooks } from "../window/window";
 import { writeCompanyFile } from "../features/companion-signin/app-signin";
 import { lastInputAt, registerBridgeHooks } from "../features/bridge/bridge";
 import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
@@ -12,9 +13,11 @@ import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "
 import { attachContextMenu } from "../features/menu/context-menu";
 import { rebuildMenu, refreshMenuState } from "../features/menu/menu";
 import { registerMenuHooks } from "../features/menu/menu-hooks";
-import { domvexEntitled, domvexEvent, downloadFinished, nativeWindowOf, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
+import { domvexEntitled, domvexEvent, downloadFinished, signedOut, nativeWindowOf, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
 import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
+import { chooseLanguage, downloadPack, languageList, removePack } from "../features/languages/i18n";
+import { installSettingsWindow, openSettingsWindow, registerSettingsWindowHooks } from "../features/settings-window/settings-window";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
 import { registerStartupHooks } from "./startup-reactions";
 
@@ -24,13 +27,13 @@ export function installFeatures(): void {
   if (installed) return;
   installed = true;
   registerContentHooks({ handleDeeplink, onGatewayStart, adoptGatewayCompany, documentWindowOptions, attachDocumentWindow, attachContextMenu });
-  registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn, showTrayHint, refreshBadge, refreshMenuState });
+  registerWindowHooks({ domvexStartUrl, markDomvexSignedIn: markSignedIn, showTrayHint, refreshBadge, refreshMenuState, openSettingsWindow: () => void openSettingsWindow() });
   registerFirmaHooks({ writeCompanyFile: () => writeCompanyFile(false) });
   registerDocumentHooks({ handleDeeplink, attachContextMenu: (win) => attachContextMenu("document", win.webContents) });
   registerNotificationHooks({ setTrayTooltip, markSignedOut, rebuildMenu: () => void rebuildMenu() });
-  registerTrayHooks({ showVelmoUrl });
+  registerTrayHooks({ showVelmoUrl, openSettingsWindow: () => void openSettingsWindow() });
   // A pasted link comes from outside the application, like one of a later start.
-  registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow, openDownloadsFolder });
+  registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow, openDownloadsFolder, openSettingsWindow });
   // The pages' messages: the notification rules clean a report for their purpose before acting.
   registerBridgeHooks({
     pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),
@@ -43,6 +46,10 @@ export function installFeatures(): void {
     domvexStreamClosed: watchDomvexHealth,
   });
   registerStartupHooks({ lastInputAt });
+  // The settings window's requests; clearing the sign-in reaches Domvex, notifications and windows.
+  registerSettingsWindowHooks({ languageList, downloadPack, chooseLanguage, removePack });
+  registerDialogHooks({ markSignedOut, signedOut, appWindows: () => appWindows.all() });
+  installSettingsWindow();
   registerDownloadHooks({ nativeWindowOf, downloadFinished, getCachedBlob });
   // The session's setup is to hand its downloads over; until it does, they are handed over here
   // (a second installation, by the session or again here, changes nothing).

@@ -15,12 +15,9 @@ describe("composition root", () => {
       "media.isRecorderContents",
       "menu.checkForUpdates",
       "menu.offerMeeting",
-      "menu.openSettingsWindow",
       "menu.updatesEnabled",
       "startup.refreshPackIfOutdated",
-      "tray.openSettingsWindow",
       "window.expectPageLanguage",
-      "window.openSettingsWindow",
     ]);
   });
 });
