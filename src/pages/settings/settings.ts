@@ -321,9 +321,13 @@ function drawLanguages(): void {
   if (focusedAction) languages.querySelector<HTMLButtonElement>(`button[data-action="${CSS.escape(focusedAction)}"]`)?.focus();
 }
 
+// Whether the status line shows the list's own error (which a good list clears), not an action's.
+let listErrorShown = false;
+
 function showLanguageStatus(message: string, error: boolean): void {
   languageStatus.textContent = message;
   languageStatus.classList.toggle("error", error);
+  listErrorShown = false;
 }
 
 let listAsked = 0;
@@ -352,8 +356,10 @@ async function loadLanguages(): Promise<void> {
     list = { aktuell: GERMAN, gesperrt: false, sprachen: [] };
     fehler = t("Die Liste der Sprachen ist gerade nicht erreichbar.");
   }
-  if (fehler !== null) showLanguageStatus(fehler, true);
-  else if (languageStatus.classList.contains("error")) showLanguageStatus("", false);
+  if (fehler !== null) {
+    showLanguageStatus(fehler, true);
+    listErrorShown = true;
+  } else if (listErrorShown) showLanguageStatus("", false);
   drawLanguages();
 }
 
