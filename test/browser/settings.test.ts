@@ -74,7 +74,7 @@ async function rows(h: OwnPage) {
       name: li.querySelector(".language-name")!.textContent,
       lang: li.querySelector(".language-name span")!.getAttribute("lang"),
       desc: li.querySelector(".language-desc")!.textContent,
-      buttons: Array.from(li.querySelectorAll("button")).map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? " (aus)" : ""}`),
+      buttons: Array.from(li.querySelectorAll("button")).map((b) => `${b.textContent}${(b).disabled ? " (aus)" : ""}`),
     })),
   );
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, session, type BrowserWindow, type WebContents } from "electron";
 import * as control from "../../../../standin/control";
 
-const logged = vi.hoisted(() => ({ records: [] as Array<{ level: string; area: string; msg: string; data?: unknown }>, dir: "/logs" as string | null }));
+const logged = vi.hoisted(() => ({ records: [] as Array<{ level: string; area: string; msg: string; data?: unknown }>, dir: "/logs" }));
 vi.mock("../../../../src/main/base/log", () => {
   const write = (level: string) => (area: string, msg: string, data?: unknown) => void logged.records.push({ level, area, msg, data });
   return { log: { info: write("info"), warn: write("warn"), error: write("error") }, logDir: () => logged.dir };
@@ -175,7 +175,7 @@ describe("languages", () => {
   function packs() {
     const hooks = {
       languageList: vi.fn(() => Promise.resolve({ aktuell: "de", gebietsschema: "de-DE", gesperrt: false, sprachen: [], fehler: null })),
-      downloadPack: vi.fn((..._args: unknown[]) => Promise.resolve({ ok: false as boolean, error: "HTTP 404" })),
+      downloadPack: vi.fn((..._args: unknown[]) => Promise.resolve({ ok: false, error: "HTTP 404" })),
       chooseLanguage: vi.fn((..._args: unknown[]) => Promise.resolve({ ok: true, downloaded: true, error: null })),
       removePack: vi.fn(() => Promise.resolve({ ok: false, message: "Die eingeschaltete Sprache kann nicht entfernt werden." })),
     };
@@ -207,7 +207,7 @@ describe("languages", () => {
     ["superseded", { ok: false, downloaded: true, error: null, superseded: true }, "Die Sprache konnte nicht eingeschaltet werden."],
   ])("switching on that fails gives %s and reloads nothing", async (_name, result, message) => {
     const { hooks } = packs();
-    hooks.chooseLanguage.mockResolvedValueOnce(result as never);
+    hooks.chooseLanguage.mockResolvedValueOnce(result);
     const { page } = await openPage();
     expect(await control.invokeFromFrame(page, CH.enable, ["en"])).toEqual({ ok: false, message });
   });
