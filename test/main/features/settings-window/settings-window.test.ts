@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, session, type BrowserWindow, type WebContents } from "electron";
 import * as control from "../../../../standin/control";
 
-const logged = vi.hoisted(() => ({ records: [] as Array<{ level: string; area: string; msg: string; data?: unknown }>, dir: "/logs" }));
+interface Logged {
+  records: Array<{ level: string; area: string; msg: string; data?: unknown }>;
+  dir: string | null;
+}
+const logged = vi.hoisted((): Logged => ({ records: [], dir: "/logs" }));
 vi.mock("../../../../src/main/base/log", () => {
   const write = (level: string) => (area: string, msg: string, data?: unknown) => void logged.records.push({ level, area, msg, data });
   return { log: { info: write("info"), warn: write("warn"), error: write("error") }, logDir: () => logged.dir };
