@@ -18,6 +18,7 @@ import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/no
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
 import { chooseLanguage, downloadPack, languageList, removePack } from "../features/languages/i18n";
 import { installSettingsWindow, openSettingsWindow, registerSettingsWindowHooks } from "../features/settings-window/settings-window";
+import { checkForUpdates, updatesEnabled } from "../features/updates/updater";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
 import { registerStartupHooks } from "./startup-reactions";
 
@@ -34,6 +35,7 @@ export function installFeatures(): void {
   registerTrayHooks({ showVelmoUrl, openSettingsWindow: () => void openSettingsWindow() });
   // A pasted link comes from outside the application, like one of a later start.
   registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow, openDownloadsFolder, openSettingsWindow });
+  registerMenuHooks({ updatesEnabled, checkForUpdates });
   // The pages' messages: the notification rules clean a report for their purpose before acting.
   registerBridgeHooks({
     pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),

@@ -13,9 +13,7 @@ describe("composition root", () => {
       "bridge.languageReport",
       "bridge.meetingRequest",
       "media.isRecorderContents",
-      "menu.checkForUpdates",
       "menu.offerMeeting",
-      "menu.updatesEnabled",
       "startup.refreshPackIfOutdated",
       "window.expectPageLanguage",
     ]);
