@@ -58,6 +58,7 @@ export const PLATFORM_MODULES = [
   "src/main/features/documents/document-window.ts",
   "src/main/features/downloads/downloads.ts",
   "src/main/features/languages/i18n.ts",
+  "src/main/features/settings-window/settings-window.ts",
   "src/main/features/media/media.ts",
   // notifications and tray
   "src/main/features/notifications/notifications.ts",

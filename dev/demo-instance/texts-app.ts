@@ -161,6 +161,7 @@ export const APP_ROWS: readonly Row[] = [
   ["{prozent} % übersetzt", "{prozent} % translated", "%{prozent} çevrildi", "Przetłumaczono {prozent} %"],
   ["{name} · eingebaut", "{name} · built in", "{name} · yerleşik", "{name} · wbudowany"],
   ["{name} · auf diesem Gerät · {groesse}", "{name} · on this device · {groesse}", "{name} · bu cihazda · {groesse}", "{name} · na tym urządzeniu · {groesse}"],
+  ["{name} · auf diesem Gerät", "{name} · on this device", "{name} · bu cihazda", "{name} · na tym urządzeniu"],
   ["{name} · {groesse} zum Herunterladen", "{name} · {groesse} to download", "{name} · indirilecek boyut {groesse}", "{name} · {groesse} do pobrania"],
   ["{sprache} ist heruntergeladen und kann eingeschaltet werden.", "{sprache} is downloaded and can be switched on.", "{sprache} indirildi ve etkinleştirilebilir.", "Pobrano język {sprache}, można go włączyć."],
   ["{sprache} wird von diesem Gerät entfernt. Sie können das Paket jederzeit wieder herunterladen.", "{sprache} will be removed from this device. You can download the pack again at any time.", "{sprache} bu cihazdan kaldırılacak. Paketi istediğiniz zaman yeniden indirebilirsiniz.", "Język {sprache} zostanie usunięty z tego urządzenia. Pakiet można w każdej chwili pobrać ponownie."],

@@ -132,6 +132,7 @@ export interface Call {
 
 interface ShimConfig {
   answers: Record<string, unknown>;
+  held: string[];
   texts: PageTexts;
 }
 
@@ -140,6 +141,9 @@ function installShim(config: ShimConfig): void {
   const calls: Array<{ op: string; args: unknown[] }> = [];
   const subscribers: Record<string, Array<(payload: unknown) => void>> = {};
   const answers: Record<string, unknown> = { ...config.answers };
+  // Operations held by the test: their answers wait until released.
+  const held: Record<string, Array<() => void> | undefined> = {};
+  for (const op of config.held) held[op] = [];
   let texts: unknown = config.texts;
 
   // What a page hands over must survive the trip to the test; functions are only named.
@@ -156,7 +160,9 @@ function installShim(config: ShimConfig): void {
   };
   const ask = (op: string) => (...args: unknown[]) => {
     record(op, args);
-    return Promise.resolve(copy(op in answers ? answers[op] : null));
+    const waiting = held[op];
+    if (!waiting) return Promise.resolve(copy(op in answers ? answers[op] : null));
+    return new Promise<unknown>((resolve) => waiting.push(() => resolve(copy(op in answers ? answers[op] : null))));
   };
   const subscribe = (op: string) => (callback: unknown) => {
     record(op, []);
@@ -215,6 +221,15 @@ function installShim(config: ShimConfig): void {
         answers[op] = value;
       },
       subscribers: (op: string) => (subscribers[op] ?? []).length,
+      hold: (op: string) => {
+        held[op] ??= [];
+      },
+      release: (op: string) => {
+        const waiting = held[op] ?? [];
+        delete held[op];
+        for (const resolve of waiting) resolve();
+        return waiting.length;
+      },
     },
   });
 }
@@ -223,6 +238,8 @@ type InitScript = string | { path: string } | { content: string };
 
 export interface OpenOptions {
   answers?: Record<string, unknown>;
+  /** operations whose answers wait from the start until `release` */
+  held?: string[];
   texts?: PageTexts;
   query?: string;
   viewport?: { width: number; height: number };
@@ -239,6 +256,10 @@ export interface OwnPage {
   push(op: string, payload?: unknown): Promise<void>;
   /** Sets what the operation's promise resolves to from now on (such as "prompt.init"). */
   answer(op: string, value: unknown): Promise<void>;
+  /** From now on the operation's answers wait until `release` (a request under way). */
+  hold(op: string): Promise<void>;
+  /** Lets the held answers of the operation go, with the answer set by then; answers how many. */
+  release(op: string): Promise<number>;
   /** Writes test-output/screenshots/<name>.png and answers its path. */
   screenshot(name: string): Promise<string>;
   /** Errors the page threw and console errors it wrote. */
@@ -251,6 +272,8 @@ interface ShimWindow {
     calls(op?: string): Call[];
     push(op: string, payload: unknown): number;
     answer(op: string, value: unknown): void;
+    hold(op: string): void;
+    release(op: string): number;
   };
 }
 
@@ -286,7 +309,7 @@ async function screenshotOf(page: Page, name: string): Promise<string> {
 export async function openOwnPage(name: string, opts: OpenOptions = {}): Promise<OwnPage> {
   const origin = await pagesOrigin();
   const { context, page, errors } = await newPage(opts);
-  const config: ShimConfig = { answers: opts.answers ?? {}, texts: opts.texts ?? { code: "de", locale: "de-DE", texte: {} } };
+  const config: ShimConfig = { answers: opts.answers ?? {}, held: opts.held ?? [], texts: opts.texts ?? { code: "de", locale: "de-DE", texte: {} } };
   await page.addInitScript(installShim, config);
   for (const script of opts.initScripts ?? []) await page.addInitScript(typeof script === "string" ? { content: script } : script);
   const query = opts.query ? `?${opts.query.replace(/^\?/, "")}` : "";
@@ -305,6 +328,10 @@ export async function openOwnPage(name: string, opts: OpenOptions = {}): Promise
     answer: async (op, value) => {
       await page.evaluate(([o, v]) => (window as unknown as ShimWindow).__velmoShim.answer(o, v), [op, value] as const);
     },
+    hold: async (op) => {
+      await page.evaluate((o) => (window as unknown as ShimWindow).__velmoShim.hold(o), op);
+    },
+    release: (op) => page.evaluate((o) => (window as unknown as ShimWindow).__velmoShim.release(o), op),
     screenshot: (shot) => screenshotOf(page, shot),
     close: () => context.close(),
   };

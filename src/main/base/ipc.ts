@@ -21,6 +21,7 @@ import type {
 import { CONTENT_CHANNELS, type ContentContract, type ContentSendChannel, type ContentSyncChannel } from "../../common/ipc-content";
 import { INTERNAL_CHANNELS, refusedAnswer, type InternalContract, type InternalInvokeChannel, type InternalSendChannel, type InternalSyncChannel } from "../../common/ipc-internal";
 import { INTERNAL_ORIGIN } from "./constants";
+import { t } from "./i18n-core";
 import { log } from "./log";
 import { CONTENT_SEND_PAYLOADS, CONTENT_SYNC_FALLBACKS, CONTENT_SYNC_PAYLOADS, contentRefusedAnswer } from "./ipc-content-payload";
 import { INVOKE_PAYLOADS, REFUSED, SEND_PAYLOADS, SYNC_FALLBACKS, SYNC_PAYLOADS } from "./ipc-payload";
@@ -285,8 +286,18 @@ export function createIpc<C extends IpcContract>(checks: ContractChecks<C>): Mai
   };
 }
 
+/** A refusal in the language in use: the shared shapes carry the German key. */
+function translatedRefusal<K extends InternalInvokeChannel>(channel: K): ReturnType<typeof refusedAnswer<K>> {
+  const answer = refusedAnswer(channel) as unknown;
+  if (answer === null || typeof answer !== "object") return answer as ReturnType<typeof refusedAnswer<K>>;
+  const record = answer as { message?: unknown; errors?: Record<string, unknown> };
+  if (typeof record.message === "string") record.message = t(record.message);
+  if (record.errors) for (const key of Object.keys(record.errors)) if (typeof record.errors[key] === "string") record.errors[key] = t(record.errors[key]);
+  return answer as ReturnType<typeof refusedAnswer<K>>;
+}
+
 /** The own pages' messaging. */
-export const internalIpc: MainIpc<InternalContract> = createIpc<InternalContract>({ send: SEND_PAYLOADS, invoke: INVOKE_PAYLOADS, syncPayload: SYNC_PAYLOADS, sync: SYNC_FALLBACKS, refused: refusedAnswer });
+export const internalIpc: MainIpc<InternalContract> = createIpc<InternalContract>({ send: SEND_PAYLOADS, invoke: INVOKE_PAYLOADS, syncPayload: SYNC_PAYLOADS, sync: SYNC_FALLBACKS, refused: translatedRefusal });
 export const { on, handle, onSync, send } = internalIpc;
 
 /**

@@ -15,6 +15,11 @@ export function isWindows(): boolean {
   return (forced ?? process.platform) === "win32";
 }
 
+/** The system's name as the platform gives it ("win32" on Windows). */
+export function platformName(): string {
+  return forced ?? process.platform;
+}
+
 export function isMacOS(): boolean {
   return (forced ?? process.platform) === "darwin";
 }

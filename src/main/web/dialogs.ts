@@ -3,11 +3,12 @@
 // window. Callers always get an answer: a dialog that cannot be shown answers its cancel choice.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { BaseWindow, BrowserWindow, dialog, nativeTheme, type MessageBoxOptions, type WebContents } from "electron";
+import { BaseWindow, BrowserWindow, dialog, nativeTheme, session, type MessageBoxOptions, type WebContents } from "electron";
 import { INTERNAL_CHANNELS, type Credentials, type PromptConfig, type PromptCredentialsConfig, type PromptTextConfig } from "../../common/ipc-internal";
 import { textForm } from "../../common/values";
 import { COLORS, PRODUCT_NAME } from "../base/constants";
 import { internalWebPreferences, guardInternalContents } from "./web-preferences";
+import { createHooks } from "../base/hooks";
 import { t } from "../base/i18n-core";
 import { displayName, inDomvex, originOf } from "../base/instance";
 import { fromOwnPage, handle, on, type IpcEvent } from "../base/ipc";
@@ -18,6 +19,7 @@ import { appRoot } from "../base/platform";
 import { settings } from "../base/settings";
 import { effectiveDomvex } from "../base/settings-core";
 import { errorText } from "../../common/values";
+import { GERMAN, isLanguageCode } from "../../common/language";
 
 const AREA = "dialogs";
 
@@ -188,6 +190,65 @@ export async function answerPageDialog(request: unknown, frameUrl: unknown, pare
   }
 }
 
+// ---- clearing the stored sign-in ----
+
+/** What clearing needs of the window and of features above this layer. */
+export interface DialogHooks {
+  /** Domvex counts as signed out. */
+  markSignedOut: () => unknown;
+  /** The notification state as after a sign-out. */
+  signedOut: () => unknown;
+  /** Every application window. */
+  appWindows: () => Iterable<{ closeDomvex(): void; reload(): void; reloadWithLanguage(code: string): void }>;
+}
+
+const hooks = createHooks<DialogHooks>(AREA, { markSignedOut: true, signedOut: true, appWindows: true });
+export const registerDialogHooks = hooks.register;
+
+/** The origins whose stored data is the sign-in: the instance's and the Domvex address's in force, once each. */
+export function siteDataOrigins(): string[] {
+  const instance = settings.get("instanceUrl");
+  const domvex = effectiveDomvex({ instanceUrl: instance, domvexUrl: settings.get("domvexUrl") });
+  const origins: string[] = [];
+  for (const address of [instance, domvex]) {
+    const origin = originOf(address);
+    if (origin !== null && origin !== "" && !origins.includes(origin)) origins.push(origin);
+  }
+  return origins;
+}
+
+/**
+ * Clears the stored sign-in of the instance and Domvex: their cookies, storage and caches and the
+ * cached HTTP sign-ins; then every window forgets Domvex and reloads, in the chosen language when
+ * it is not German (the page's own choice was stored in what was just cleared).
+ */
+export async function clearSiteData(): Promise<{ ok: boolean; message: string }> {
+  try {
+    const origins = siteDataOrigins();
+    const store = session.defaultSession;
+    for (const origin of origins) await store.clearStorageData({ origin });
+    await store.clearAuthCache();
+    hooks.safe("markSignedOut");
+    hooks.safe("signedOut");
+    const chosen = settings.get("sprache");
+    const code = isLanguageCode(chosen) && chosen !== GERMAN ? chosen : null;
+    for (const win of hooks.get("appWindows")?.() ?? []) {
+      try {
+        win.closeDomvex();
+        if (code !== null) win.reloadWithLanguage(code);
+        else win.reload();
+      } catch (error) {
+        log.warn(AREA, "Fenster nach dem Löschen nicht neu geladen", { error: errorText(error) });
+      }
+    }
+    log.info(AREA, "Anmeldedaten gelöscht", { origins });
+    return { ok: true, message: t("Gelöscht. Bitte melden Sie sich neu an.") };
+  } catch (error) {
+    log.error(AREA, "Anmeldedaten nicht gelöscht", { error: errorText(error) });
+    return { ok: false, message: t("Die Anmeldedaten konnten nicht gelöscht werden.") };
+  }
+}
+
 // ---- prompt windows ----
 
 type Expect = "text" | "credentials";
@@ -209,7 +270,8 @@ export function openPrompts(): ReadonlyMap<WebContents, Readonly<Omit<OpenPrompt
   return prompts;
 }
 
-function appIcon(): string | undefined {
+/** The application icon file, when it exists. */
+export function appIcon(): string | undefined {
   try {
     const file = path.join(appRoot(), "dist", "assets", "app.png");
     return fs.existsSync(file) ? file : undefined;

@@ -13,9 +13,6 @@ describe("composition root", () => {
       "bridge.meetingRequest",
       "media.isRecorderContents",
       "menu.offerMeeting",
-      "menu.openSettingsWindow",
-      "tray.openSettingsWindow",
-      "window.openSettingsWindow",
     ]);
   });
 });

@@ -41,6 +41,8 @@ describe("every registered receiver", () => {
     const media = await import("../../../src/main/features/media/media");
     control.setCaptureSources([{ id: "screen:1:0", name: "Screen 1" }]);
     void media.pick({ audioPossible: false }, null);
+    const settingsWindow = await import("../../../src/main/features/settings-window/settings-window");
+    const settingsPage = settingsWindow.openSettingsWindow()!.webContents as unknown as StandinContents;
     await settle();
     const prompt = [...dialogs.openPrompts().keys()][0] as unknown as StandinContents;
     const own = (view: { webContents: unknown } | null) => view!.webContents as StandinContents;
@@ -51,6 +53,8 @@ describe("every registered receiver", () => {
       error: own(win.errorView),
       prompt,
       bildschirm: own(media.currentPicker()?.window ?? null),
+      settings: settingsPage,
+      sprachen: settingsPage,
     };
     const velmo = own(win.velmoView);
 

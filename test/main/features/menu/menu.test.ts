@@ -80,7 +80,7 @@ describe("application menu", () => {
         "---",
         "Drucken… Ctrl+P aus",
         "---",
-        "Einstellungen… Ctrl+, aus",
+        "Einstellungen… Ctrl+,",
         "---",
         "Beenden",
       ],
