@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { APP_ID, EXE_NAME, PRODUCT_NAME, TOAST_CLSID, URL_SCHEME } from "../../src/main/base/constants";
 import { updateFeed } from "../../src/main/features/updates/updater-core";
-import { constantsNsh, packagerConfig, readPackage, root } from "../../scripts/dist-config.mjs";
+import { constantsNsh, packagerConfig, readPackage, root, type PackagerConfig } from "../../scripts/dist-config.mjs";
 import { compileInclude, makensis } from "./nsis-harness";
 
 const require = createRequire(import.meta.url);
@@ -31,7 +31,7 @@ const validate = (config: unknown) => validateConfiguration(config, new DebugLog
 
 const pkg = readPackage();
 const printed = printConfig({});
-const config = JSON.parse(printed.stdout) as Record<string, any>;
+const config = JSON.parse(printed.stdout) as PackagerConfig;
 
 describe("npm run dist -- --print-config", () => {
   it.each([
