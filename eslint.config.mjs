@@ -55,6 +55,8 @@ export const PLATFORM_MODULES = [
   "src/main/features/companion-signin/app-signin.ts",
   "src/main/features/company/firma.ts",
   "src/main/features/documents/document-window.ts",
+  "src/main/features/downloads/downloads.ts",
+  "src/main/features/media/media.ts",
   // notifications and tray
   "src/main/features/notifications/notifications.ts",
   "src/main/features/notifications/toasts.ts",

@@ -130,6 +130,7 @@ export const roleInvocations = p.roleInvocations;
 export const setSystemDark = (dark: boolean): void => p.themeImpl.setSystemDark(dark);
 export const mediaAccess = p.mediaAccess;
 export const setCaptureSources = p.setCaptureSources;
+export const setCaptureSourceProvider = p.setCaptureSourceProvider;
 export const sourceRequests = p.sourceRequests;
 export const routeNetFetch = p.routeNetFetch;
 export const fetchRequests = p.fetchRequests;

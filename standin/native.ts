@@ -147,12 +147,19 @@ export const sourceRequests: Electron.SourcesOptions[] = [];
 export function setCaptureSources(list: SourceSpec[]): void {
   sources = list;
 }
+/** The shell's live list (its display, the windows with their pictures); a test's list comes first. */
+export type CaptureSourceProvider = (options: Electron.SourcesOptions) => Promise<SourceSpec[]>;
+let sourceProvider: CaptureSourceProvider | null = null;
+export function setCaptureSourceProvider(provider: CaptureSourceProvider | null): void {
+  sourceProvider = provider;
+}
 
 export const desktopCapturer = strict(
   {
     async getSources(options: Electron.SourcesOptions): Promise<Electron.DesktopCapturerSource[]> {
       sourceRequests.push(structuredClone(options));
-      return sources
+      const listed = sources.length === 0 && sourceProvider ? await sourceProvider(options) : sources;
+      return listed
         .filter((s) => options.types.some((t) => s.id.startsWith(`${t}:`)))
         .map((s) => ({
           id: s.id,

@@ -6,8 +6,8 @@ function parseArgs(argv: readonly string[]) {
   const ports: Record<string, number> = {};
   let domvexPlace: DomvexPlace = "instanz";
   for (const arg of argv) {
-    const port = /^--port-(instance|gateway|domvex|directory|control)=(\d{1,5})$/.exec(arg);
-    if (port) ports[port[1]!] = Number(port[2]);
+    const port = /^--port-(instance|gateway|domvex|directory|control|gateway-https|directory-https)=(\d{1,5})$/.exec(arg);
+    if (port) ports[port[1]!.replace("-https", "Https")] = Number(port[2]);
     else if (arg === "--domvex=eigen" || arg === "--domvex=instanz") domvexPlace = arg.slice(9) as DomvexPlace;
     else {
       console.error(`Unbekannte Angabe: ${arg}`);
@@ -31,12 +31,18 @@ async function main(): Promise<void> {
     `  Domvex, eigene Adresse         ${urls.domvex}`,
     `  Gateway mit Firmenordnern      ${urls.gateway}`,
     ...COMPANIES.filter((c) => c.folder).map((c) => `    ${c.name.padEnd(27)}${urls.gateway}w/${c.folder}/`),
+    `  Gateway über https             ${urls.gatewayHttps}`,
     `  Firmenverzeichnis (Suche)      ${urls.directory}api/app/firma-suchen`,
+    `  Firmenverzeichnis über https   ${urls.directoryHttps}api/app/firma-suchen`,
+    `  Zertifikat (https)             ${demo.certificate.certFile}`,
+    `    Schlüssel-Hash (SPKI)        ${demo.certificate.spki}`,
     `  Steuerung                      ${urls.control}`,
     "",
     "App auf die Instanz richten:",
     `  VELMO_INSTANCE=${urls.instance} VELMO_DOMVEX=${domvexPlace === "eigen" ? urls.domvex : `${urls.instance}domvex/`} npm start`,
     `  oder eine Firma am Gateway: VELMO_INSTANCE=${urls.gateway}w/${gw.folder}/ VELMO_DOMVEX=${urls.gateway}w/${gw.folder}/domvex/`,
+    `  oder ein erster Start (Startseite, Firmensuche über https):`,
+    `    VELMO_SHELL_FIRST_START=1 VELMO_GATEWAY=${urls.gatewayHttps} VELMO_PELMARK=${urls.directoryHttps} VELMO_SHELL_CERT=${demo.certificate.certFile} npm start`,
     "",
     `Zugänge (Passwort ${DEMO_PASSWORD}):`,
     ...USERS.map((u) => `  ${u.email.padEnd(40)} ${u.companies.map((k) => COMPANIES.find((c) => c.key === k)!.name).join(", ")}`),

@@ -13,6 +13,10 @@ export interface DemoUrls {
   directory: string;
   /** The control API. */
   control: string;
+  /** The same gateway on https (the demo's certificate). */
+  gatewayHttps: string;
+  /** The same directory on https (the demo's certificate). */
+  directoryHttps: string;
 }
 
 /** Where the own instance's Domvex hand-off leads: below the instance or to Domvex's own origin. */
@@ -26,14 +30,22 @@ export interface Ctx {
   log: (line: string) => void;
 }
 
-/** The company's instance address, as the directory names it. */
-export function velmoBase(ctx: Ctx, company: Company): string {
-  return company.folder === null ? ctx.urls.instance : `${ctx.urls.gateway}w/${company.folder}/`;
+/** The gateway's address on http, or on https (`secure`). */
+function gatewayBase(ctx: Ctx, secure: boolean): string {
+  return secure ? ctx.urls.gatewayHttps : ctx.urls.gateway;
 }
 
-/** The company's Domvex address, or null when it has none. */
-export function domvexBase(ctx: Ctx, company: Company): string | null {
+/**
+ * The company's instance address: a gateway company's on the gateway's https address when
+ * `secure` (the directory names only those), the own instance always on its http one.
+ */
+export function velmoBase(ctx: Ctx, company: Company, secure = false): string {
+  return company.folder === null ? ctx.urls.instance : `${gatewayBase(ctx, secure)}w/${company.folder}/`;
+}
+
+/** The company's Domvex address, or null when it has none (`secure`: as for `velmoBase`). */
+export function domvexBase(ctx: Ctx, company: Company, secure = false): string | null {
   if (!company.hasDomvex) return null;
-  if (company.folder !== null) return `${ctx.urls.gateway}w/${company.folder}/domvex/`;
+  if (company.folder !== null) return `${gatewayBase(ctx, secure)}w/${company.folder}/domvex/`;
   return ctx.domvexPlace === "eigen" ? ctx.urls.domvex : `${ctx.urls.instance}domvex/`;
 }

@@ -1,4 +1,7 @@
+import fs from "node:fs";
+import https from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { spkiHash } from "./certificate";
 import { start, type DemoInstance } from "./server";
 import { COMPANIES, DEMO_PASSWORD, OWN } from "./state";
 
@@ -272,7 +275,9 @@ describe("company directory", () => {
 
   it("finds companies by e-mail address and by company code", async () => {
     const byMail = (await (await search({ email: " jonas.keller@stadtwerke-elm.example " })).json()) as { firmen: unknown[] };
-    expect(byMail.firmen).toEqual([{ name: ELM.name, velmo: elmBase(), domvex: `${elmBase()}domvex/`, firmencode: ELM.firmencode }]);
+    // Gateway companies by their https address, which is all the application takes.
+    const secureBase = `${demo.urls.gatewayHttps}w/${ELM.folder}/`;
+    expect(byMail.firmen).toEqual([{ name: ELM.name, velmo: secureBase, domvex: `${secureBase}domvex/`, firmencode: ELM.firmencode }]);
     const byCode = (await (await search({ email: "som-456" })).json()) as { firmen: Array<{ domvex: unknown }> };
     expect(byCode.firmen).toEqual([expect.objectContaining({ name: SOMMER.name, domvex: null })]);
     expect(((await (await search({ email: "lea.wolf@beratung.example" })).json()) as { firmen: unknown[] }).firmen).toHaveLength(2);
@@ -296,6 +301,54 @@ describe("company directory", () => {
     const limited = await search({ email: "unbekannt@nirgends.example" });
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+});
+
+describe("https", () => {
+  /** A request over https that trusts the given certificate (PEM) or the system's only. */
+  const secure = (url: string, ca?: string, body?: unknown) =>
+    new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const req = https.request(url, { method: text ? "POST" : "GET", ca, headers: text ? { "Content-Type": "application/json" } : {} }, (res) => {
+        let data = "";
+        res.on("data", (c: Buffer) => (data += c.toString("utf8")));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) as unknown }));
+      });
+      req.on("error", reject);
+      req.end(text);
+    });
+
+  it("serves the gateway and the directory on loopback https with the certificate made at start", async () => {
+    expect(demo.urls.gatewayHttps).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(demo.urls.directoryHttps).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    const { pem, certFile, spki } = demo.certificate;
+    expect(fs.readFileSync(certFile, "utf8")).toBe(pem);
+    expect(spkiHash(pem)).toBe(spki);
+    expect(spki).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+
+    const health = await secure(`${demo.urls.gatewayHttps}w/${ELM.folder}/api/health`, pem);
+    expect(health).toEqual({ status: 200, json: { status: "ok" } });
+    const found = await secure(`${demo.urls.directoryHttps}api/app/firma-suchen`, pem, { email: "ELM-123" });
+    expect(found.status).toBe(200);
+    expect((found.json as { firmen: Array<{ velmo: string }> }).firmen.map((f) => f.velmo)).toEqual([`${demo.urls.gatewayHttps}w/${ELM.folder}/`]);
+    // A client that does not trust exactly this certificate is refused.
+    await expect(secure(`${demo.urls.gatewayHttps}api/health`)).rejects.toThrow(/self.signed/i);
+  });
+
+  it("names its own https addresses to a page loaded over https, the http ones over http", async () => {
+    const token = await signIn(elmBase(), "jonas.keller@stadtwerke-elm.example");
+    const plain = (await (await get(`${elmBase()}api/demo-konfig`, { headers: bearer(token) })).json()) as { basis: string };
+    expect(plain.basis).toBe(elmBase());
+    const overHttps = await secure(`${demo.urls.gatewayHttps}w/${ELM.folder}/api/demo-konfig`, demo.certificate.pem);
+    expect(overHttps.json).toMatchObject({ basis: `${demo.urls.gatewayHttps}w/${ELM.folder}/`, domvex: `${demo.urls.gatewayHttps}w/${ELM.folder}/domvex/` });
+  });
+
+  it("removes key and certificate when it stops", async () => {
+    const other = await start();
+    const folder = other.certificate.certFile.replace(/[\\/]cert\.pem$/, "");
+    expect(fs.readdirSync(folder).sort()).toEqual(["cert.pem", "key.pem"]);
+    await other.stop();
+    expect(fs.existsSync(folder)).toBe(false);
   });
 });
 

@@ -9,8 +9,10 @@ const RATE_LIMIT = 30;
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@.][^\s@]*\.[^\s@.]{2,}$/;
 
+// On http and on https alike, the gateway's companies are named by their https address: the
+// application takes no other.
 function entry(ctx: Ctx, company: Company) {
-  return { name: company.name, velmo: velmoBase(ctx, company), domvex: domvexBase(ctx, company), firmencode: company.firmencode };
+  return { name: company.name, velmo: velmoBase(ctx, company, true), domvex: domvexBase(ctx, company, true), firmencode: company.firmencode };
 }
 
 /** The companies a search text belongs to; null when the text is neither an address nor a code. */

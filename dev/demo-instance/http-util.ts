@@ -87,6 +87,11 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return out;
 }
 
+/** Whether the request came in on one of the https servers. */
+export function isSecure(req: Req): boolean {
+  return (req.socket as { encrypted?: boolean }).encrypted === true;
+}
+
 export function bearerToken(req: Req): string | null {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? "");
   return m ? m[1]! : null;

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Ctx } from "./context";
 import { domvexBase, velmoBase } from "./context";
-import { bearerToken, isRecord, readJson, sendEmpty, sendJson, sendPage, sendText, type Req, type Res } from "./http-util";
+import { bearerToken, isRecord, isSecure, readJson, sendEmpty, sendJson, sendPage, sendText, type Req, type Res } from "./http-util";
 import { appPack, catalog, webPack } from "./packs";
 import { newChallenge, registerPasskey, verifyPasskey } from "./passkeys";
 import { makePdf } from "./pdf";
@@ -78,7 +78,7 @@ export async function handleInstanceApi(ctx: Ctx, tenant: Tenant, req: Req, res:
       else sendJson(res, 200, { anonKey: ANON_KEY, firma: tenant.company.name, authUrl: "auth/v1/" });
       return true;
     case "GET /api/demo-konfig":
-      sendJson(res, 200, { pollMs: state.pollMs, firma: tenant.company.name, domvex: domvexBase(ctx, tenant.company), basis: velmoBase(ctx, tenant.company) });
+      sendJson(res, 200, { pollMs: state.pollMs, firma: tenant.company.name, domvex: domvexBase(ctx, tenant.company, isSecure(req)), basis: velmoBase(ctx, tenant.company, isSecure(req)) });
       return true;
     case "GET /api/aufnahme-konfig":
       sendJson(res, 200, { ruheMs: state.recording.ruheMs, fehler: state.recording.fehler });
@@ -98,7 +98,7 @@ export async function handleInstanceApi(ctx: Ctx, tenant: Tenant, req: Req, res:
     case "POST /api/domvex/ticket": {
       const s = session(tenant, req);
       if (typeof s === "number") return denied(res, s), true;
-      const base = domvexBase(ctx, tenant.company);
+      const base = domvexBase(ctx, tenant.company, isSecure(req));
       if (!base || !tenant.domvex) return void sendJson(res, 403, { fehler: "kein_domvex_zugang" }), true;
       const ticket = ctx.domvex.issueTicket(tenant.company.key, s.email);
       sendJson(res, 200, { url: `${base}api/auth/${ticket}` });

@@ -1,5 +1,7 @@
 import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { makeCertificate } from "./certificate";
 import { Control, handleControl } from "./control";
 import type { Ctx, DemoUrls, DomvexPlace } from "./context";
 import { handleDirectory } from "./directory";
@@ -12,7 +14,10 @@ import { DemoState, OWN } from "./state";
 export type { DemoUrls, DomvexPlace } from "./context";
 export { Control } from "./control";
 
-type Name = keyof DemoUrls;
+/** The servers on http; the gateway and the directory answer on https as well. */
+type Name = "instance" | "gateway" | "domvex" | "directory" | "control";
+const SECURE = { gateway: "gatewayHttps", directory: "directoryHttps" } as const satisfies Partial<Record<Name, keyof DemoUrls>>;
+type Port = Name | (typeof SECURE)[keyof typeof SECURE];
 
 /**
  * Host names per server. The instance runs on "localhost" (passkeys need a domain name), the
@@ -29,7 +34,7 @@ const HOSTS: Record<Name, string> = {
 
 export interface StartOptions {
   /** Fixed ports; every other server gets a free one. */
-  ports?: Partial<Record<Name, number>>;
+  ports?: Partial<Record<Port, number>>;
   /** Where the own instance's Domvex hand-off leads (default below the instance). */
   domvexPlace?: DomvexPlace;
   /** Receives one line per control call and notable event; default: nothing. */
@@ -38,11 +43,13 @@ export interface StartOptions {
 
 export interface DemoInstance {
   urls: DemoUrls;
+  /** The https servers' certificate, made at this start (its folder goes at `stop()`). */
+  certificate: { certFile: string; pem: string; spki: string };
   control: Control;
   stop(): Promise<void>;
 }
 
-function listen(server: Server, port: number): Promise<number> {
+function listen(server: Server | HttpsServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => {
@@ -54,7 +61,7 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function start(options: StartOptions = {}): Promise<DemoInstance> {
   const state = new DemoState();
-  const urls: DemoUrls = { instance: "", gateway: "", domvex: "", directory: "", control: "" };
+  const urls: DemoUrls = { instance: "", gateway: "", domvex: "", directory: "", control: "", gatewayHttps: "", directoryHttps: "" };
   const ctx: Ctx = { state, urls, domvex: new DomvexService(state), domvexPlace: options.domvexPlace ?? "instanz", log: options.log ?? (() => {}) };
   const control = new Control(ctx);
 
@@ -75,42 +82,52 @@ export async function start(options: StartOptions = {}): Promise<DemoInstance> {
     control: (req, res, url) => handleControl(control, req, res, url),
   };
 
-  const servers = new Map<Name, Server>();
-  for (const name of Object.keys(handlers) as Name[]) {
-    const server = createServer((req, res) => {
-      let url: URL;
-      try {
-        url = new URL(req.url ?? "/", "http://demo.invalid");
-      } catch {
-        return sendText(res, 400, "Ungültige Adresse");
-      }
-      if (name !== "control") {
-        const sprache = req.headers["x-velmo-sprache"];
-        state.record({ time: Date.now(), server: name, method: req.method ?? "GET", path: url.pathname, sprache: typeof sprache === "string" ? sprache : null });
-      }
-      handlers[name](req, res, url).catch((err: unknown) => {
-        ctx.log(`[${name}] Fehler: ${err instanceof Error ? err.message : String(err)}`);
-        if (!res.headersSent) sendText(res, 500, "Interner Fehler");
-        else res.destroy();
-      });
+  const certificate = await makeCertificate();
+  const servers = new Map<Port, Server | HttpsServer>();
+  const serve = (name: Name) => (req: Req, res: Res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://demo.invalid");
+    } catch {
+      return sendText(res, 400, "Ungültige Adresse");
+    }
+    if (name !== "control") {
+      const sprache = req.headers["x-velmo-sprache"];
+      state.record({ time: Date.now(), server: name, method: req.method ?? "GET", path: url.pathname, sprache: typeof sprache === "string" ? sprache : null });
+    }
+    handlers[name](req, res, url).catch((err: unknown) => {
+      ctx.log(`[${name}] Fehler: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendText(res, 500, "Interner Fehler");
+      else res.destroy();
     });
+  };
+  for (const name of Object.keys(handlers) as Name[]) {
+    const server = createServer(serve(name));
     server.keepAliveTimeout = 2000;
     servers.set(name, server);
   }
+  for (const [name, secure] of Object.entries(SECURE) as Array<[keyof typeof SECURE, (typeof SECURE)[keyof typeof SECURE]]>) {
+    const server = createHttpsServer({ key: certificate.key, cert: certificate.pem }, serve(name));
+    server.keepAliveTimeout = 2000;
+    servers.set(secure, server);
+  }
 
   try {
-    for (const [name, server] of servers) {
-      const port = await listen(server, options.ports?.[name] ?? 0);
-      urls[name] = `http://${HOSTS[name]}:${port}/`;
+    for (const [port, server] of servers) {
+      const bound = await listen(server, options.ports?.[port] ?? 0);
+      const plain = (Object.keys(SECURE) as Array<keyof typeof SECURE>).find((name) => SECURE[name] === port);
+      urls[port] = plain ? `https://${HOSTS[plain]}:${bound}/` : `http://${HOSTS[port as Name]}:${bound}/`;
     }
   } catch (err) {
     await Promise.all([...servers.values()].map((s) => new Promise((r) => (s.listening ? s.close(r) : r(undefined)))));
+    certificate.remove();
     throw err;
   }
 
   let stopped: Promise<void> | null = null;
   return {
     urls,
+    certificate: { certFile: certificate.certFile, pem: certificate.pem, spki: certificate.spki },
     control,
     stop() {
       stopped ??= (async () => {
@@ -125,6 +142,7 @@ export async function start(options: StartOptions = {}): Promise<DemoInstance> {
               }),
           ),
         );
+        certificate.remove();
       })();
       return stopped;
     },

@@ -47,6 +47,7 @@ export const WEB_ROWS: readonly Row[] = [
   ["Antwort: {antwort}", "Answer: {antwort}", "Yanıt: {antwort}", "Odpowiedź: {antwort}"],
   ["Dokumente und Links", "Documents and links", "Belgeler ve bağlantılar", "Dokumenty i linki"],
   ["Bericht als PDF öffnen", "Open report as PDF", "Raporu PDF olarak aç", "Otwórz raport jako PDF"],
+  ["Zeiten exportieren", "Export times", "Süreleri dışa aktar", "Eksportuj czas pracy"],
   ["Bericht", "Report", "Rapor", "Raport"],
   ["Das Fenster wurde blockiert.", "The window was blocked.", "Pencere engellendi.", "Okno zostało zablokowane."],
   ["Rechnung herunterladen", "Download invoice", "Faturayı indir", "Pobierz fakturę"],

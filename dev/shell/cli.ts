@@ -1,11 +1,13 @@
 // `npm start` without Electron's runtime: the demo instance (unless VELMO_INSTANCE names one),
 // one headless Chromium behind the stand-in, the application's main process, and the viewer.
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appState } from "../../standin/control";
 import { launchEngine, chromiumBinary, type ShellEngine } from "./engine-link";
 import { run, errorText } from "./runner";
+import { trustCertificate } from "./trust";
 import { startViewer } from "./viewer";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -49,6 +51,11 @@ export function userDataFolder(env: NodeJS.ProcessEnv): string {
   return path.join(config, "Zarno Velmo");
 }
 
+/** The switch for a true first start: no instance named, the gateway's start page comes up. */
+export const FIRST_START_ENV = "VELMO_SHELL_FIRST_START";
+/** A certificate (PEM file) the run trusts, in the browser and in this process: a demo's of another process. */
+export const CERT_ENV = "VELMO_SHELL_CERT";
+
 /** Runs the shell until the application ends; answers the exit code. */
 export async function startShell(options: ShellOptions): Promise<number> {
   const { env } = options;
@@ -86,6 +93,7 @@ export async function startShell(options: ShellOptions): Promise<number> {
   process.on("unhandledRejection", (reason) => say(`Unbehandelte Zurückweisung im Hauptprozess: ${errorText(reason)}`));
   let engine: ShellEngine | null = null;
   let stopRun: ((code: number) => Promise<void>) | null = null;
+  const engineArgs: string[] = [];
 
   const outcome = await run({
     mainScript: env.VELMO_SHELL_MAIN?.trim() || path.join(ROOT, "dist", "main.js"),
@@ -94,16 +102,32 @@ export async function startShell(options: ShellOptions): Promise<number> {
     userData,
     log: say,
     prepare: async (atEnd) => {
-      if (!env.VELMO_INSTANCE?.trim()) {
+      // A first start names no instance; its demo is the one VELMO_GATEWAY names, else its own.
+      const firstStart = env[FIRST_START_ENV] === "1";
+      if (firstStart) {
+        delete process.env.VELMO_INSTANCE;
+        delete process.env.VELMO_DOMVEX;
+      }
+      let certificate: { pem: string; file: string | null } | null = null;
+      if (firstStart ? !env.VELMO_GATEWAY?.trim() : !env.VELMO_INSTANCE?.trim()) {
         const { start } = await import("../demo-instance/server");
         const demo = await start({ log: (line) => say(`[demo] ${line}`) });
         atEnd(() => demo.stop());
-        process.env.VELMO_INSTANCE = demo.urls.instance;
-        process.env.VELMO_DOMVEX = `${demo.urls.instance}domvex/`;
-        say(`Demo-Instanz: ${demo.urls.instance} (Steuerung ${demo.urls.control})`);
+        if (!firstStart) {
+          process.env.VELMO_INSTANCE = demo.urls.instance;
+          process.env.VELMO_DOMVEX = `${demo.urls.instance}domvex/`;
+        }
+        // The company lookup and the start page go to the demo's https servers.
+        process.env.VELMO_GATEWAY ||= demo.urls.gatewayHttps;
+        process.env.VELMO_PELMARK ||= demo.urls.directoryHttps;
+        certificate = { pem: demo.certificate.pem, file: demo.certificate.certFile };
+        say(firstStart ? `Demo-Instanz ohne Firma: Startseite ${demo.urls.gatewayHttps} (Steuerung ${demo.urls.control})` : `Demo-Instanz: ${demo.urls.instance} (Steuerung ${demo.urls.control})`);
       }
+      const given = env[CERT_ENV]?.trim();
+      if (!certificate && given) certificate = { pem: fs.readFileSync(given, "utf8"), file: given };
+      if (certificate) engineArgs.push(...trustCertificate(certificate.pem, certificate.file).engineArgs);
       if (binary) {
-        engine = await launchEngine({ binary, log: say, onGone: (reason) => {
+        engine = await launchEngine({ binary, args: engineArgs, log: say, onGone: (reason) => {
           say(`Der Browser ist beendet (${reason}).`);
           void stopRun?.(1);
         } });

@@ -1,7 +1,9 @@
 // The page engine behind the stand-in, as the shell uses it: launched once, its pictures and
 // input for the viewer, relaunched after a crash, and an end of the run when it cannot come back.
 import { webContents } from "../../standin/index";
+import { setCaptureSourceProvider } from "../../standin/control";
 import { findChromium, startEngine } from "../../standin/engine/index";
+import { captureSources } from "./capture-sources";
 import type { ViewerEngine, ViewInput } from "./viewer";
 
 export interface ShellEngine {
@@ -11,6 +13,8 @@ export interface ShellEngine {
 
 export interface EngineLaunch {
   binary: string;
+  /** more switches of the browser */
+  args?: string[];
   log: (line: string) => void;
   /** the browser is gone for good */
   onGone: (reason: string) => void;
@@ -28,7 +32,8 @@ function contentsOf(id: number): Contents | null {
 }
 
 export async function launchEngine(options: EngineLaunch): Promise<ShellEngine> {
-  const engine = await startEngine({ executablePath: options.binary, restartOnCrash: true });
+  const engine = await startEngine({ executablePath: options.binary, args: options.args ?? [], restartOnCrash: true });
+  setCaptureSourceProvider((sourceOptions) => captureSources(engine, sourceOptions));
   let casting = new Set<Contents>();
   engine.on("browser-exit", ({ restart }: { restart: boolean }) => {
     // While the application quits, the browser is not started again.

@@ -178,10 +178,35 @@ export interface PageTexts {
   texte: Record<string, Translation>;
 }
 
-// Shapes owned by the meeting and screen-sharing features; they are carried through unchanged.
+// Shapes owned by the meeting feature; they are carried through unchanged.
 export type BesprechungPanelState = Record<string, unknown>;
-export type BildschirmConfig = Record<string, unknown>;
 export type BildschirmSource = Record<string, unknown>;
+
+/** One screen or window the screen picker offers. */
+export interface PickerSource {
+  /** The platform's source id, beginning with "screen:" or "window:". */
+  id: string;
+  kind: "screen" | "window";
+  name: string;
+  /** 1, 2, … for screens in the platform's order, 0 for windows. */
+  screenNo: number;
+  /** A data URL of the preview image, or "". */
+  thumbnail: string;
+}
+
+/** What the screen picker page is given. */
+export interface PickerConfig {
+  audioPossible: boolean;
+  sources: PickerSource[];
+}
+
+/** The screen picker's choice; null is a cancel. */
+export interface PickerAnswer {
+  id: string;
+  audio: boolean;
+}
+
+export type BildschirmConfig = PickerConfig;
 
 export interface BesprechungStart {
   title: string;
@@ -205,10 +230,7 @@ export interface AufnahmePegel {
   andere: number;
 }
 
-export interface BildschirmChoice {
-  id: string;
-  audio: boolean;
-}
+export type BildschirmChoice = PickerAnswer;
 
 // ---- channels -------------------------------------------------------------------------------
 

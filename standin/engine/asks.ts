@@ -28,6 +28,7 @@ export class PageAsks {
     const { p } = this.core;
     const contextId = params.executionContextId as number;
     if (msg.kind === "context-menu") return this.input.contextMenu(st, msg);
+    if (msg.permission === "display") return this.display(st, msg, contextId, s);
     const permission = msg.permission === "media" ? "media" : "notifications";
     const mediaTypes = permission === "media" ? ((msg.details?.mediaTypes as string[]) ?? []).filter((t) => t === "audio" || t === "video") : [];
     const answer = (granted: boolean) => this.core.cdp.fire("Runtime.evaluate", { expression: `window.${ASK_ANSWER}(${Number(msg.id)}, ${granted})`, contextId }, s);
@@ -38,6 +39,22 @@ export class PageAsks {
       const browserContextId = await this.contexts.contextFor(wc.session);
       for (const name of names) await this.core.cdp.send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin, browserContextId }).catch(() => undefined);
       answer(granted);
+    })().catch(() => answer(false));
+  }
+
+  /** A page asks to capture a screen: the session's display-media handler decides. */
+  private display(st: PageState, msg: Any, contextId: number, s: string): void {
+    const wc = st.wc;
+    const answer = (value: boolean | "video") => this.core.cdp.fire("Runtime.evaluate", { expression: `window.${ASK_ANSWER}(${Number(msg.id)}, ${JSON.stringify(value)})`, contextId }, s);
+    void (async () => {
+      const streams = await this.core.p.requestDisplayMedia(wc.session, wc, {
+        frame: wc.mainFrame as never,
+        securityOrigin: wc.mainFrame.origin,
+        videoRequested: msg.details?.video !== false,
+        audioRequested: msg.details?.audio === true,
+        userGesture: true,
+      });
+      answer(streams && streams.video ? (streams.audio ? true : "video") : false);
     })().catch(() => answer(false));
   }
 }

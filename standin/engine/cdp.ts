@@ -97,6 +97,9 @@ export class Cdp extends EventEmitter {
       `--user-data-dir=${profileDir}`,
       "--disable-popup-blocking",
       "--use-fake-device-for-media-stream",
+      // A granted screen share gets the fake capture instead of the browser's own picker, which
+      // cannot show headless; getUserMedia still asks the session's handler first (shim.ts).
+      "--use-fake-ui-for-media-stream",
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-gpu",

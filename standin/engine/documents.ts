@@ -28,6 +28,9 @@ function sameResource(a: string, b: string): boolean {
 /** Schemes the browser loads itself; a page's navigation to any other goes to the system. */
 const WEB_SCHEMES = new Set(["http", "https", "about", "data", "blob", "file", "javascript", "filesystem", "ws", "wss"]);
 
+/** The browser's own PDF viewer loads itself into a frame of the document: part of the browser, no link. */
+const PDF_VIEWER = "chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/";
+
 function isWebScheme(url: string): boolean {
   const colon = url.indexOf(":");
   return colon <= 0 || WEB_SCHEMES.has(url.slice(0, colon).toLowerCase());
@@ -47,6 +50,7 @@ export class Documents {
     on("Page.frameRequestedNavigation", (params, st) => {
       if (params.disposition !== "currentTab") return;
       const url = params.url as string;
+      if (url.startsWith(PDF_VIEWER)) return;
       // The own schemes' pages come through their virtual origin; a literal own address is no external one.
       if (!isWebScheme(url) && !this.core.schemes(st).has(url.slice(0, url.indexOf(":")))) return this.external(st, params.frameId as string, url);
       if (params.frameId === st.targetId) st.requested = { url, reason: params.reason as string };
@@ -158,7 +162,8 @@ export class Documents {
   private document(st: PageState, params: Any): "go" | "veto" {
     const wc = st.wc;
     const frameId = params.frameId as string;
-    const appUrl = this.core.toApp(st, params.request.url as string);
+    // The events name the address with its fragment, as the platform's do; the request has it apart.
+    const appUrl = this.core.toApp(st, `${params.request.url as string}${(params.request.urlFragment as string | undefined) ?? ""}`);
     if (frameId !== st.targetId) return this.subFrameDocument(st, frameId, appUrl, Boolean(params.redirectedRequestId));
     let meta = st.meta;
     if (params.redirectedRequestId) {

@@ -19,6 +19,8 @@
 //   opener: rel=noopener, "noopener"); a refused pop-up loads nothing. A page's navigation to a
 //   scheme that is not the web's (mailto:, tel:) raises will-frame-navigate / will-navigate; not
 //   prevented, it asks the permission request handler for "openExternal" and goes to the system.
+//   Chromium's own PDF viewer shows PDFs (blob addresses too); its inner frame is part of the
+//   browser, no navigation of the page.
 // - Preloads (webPreferences.preload, read from disk) in an isolated world of the main frame with
 //   `require("electron")` → ipcRenderer (send, invoke, sendSync, on, once, off, …) and contextBridge
 //   (exposeInMainWorld, executeInMainWorld); webContents.send reaches ipcRenderer.on.
@@ -27,7 +29,8 @@
 //   returnValue, also when it does so later (a dialog answered when its promise settles).
 // - Own schemes (protocol.handle of the page's session) through https://<host>.<scheme>.localhost,
 //   translated back in every event, message and result: the application sees only its own URLs.
-// - executeJavaScript, findInPage (matches counted in the page), reload, stop, history, zoom,
+// - executeJavaScript (a typed array or ArrayBuffer result with its bytes, the rest by value),
+//   findInPage (matches counted in the page), reload, stop, history, zoom,
 //   capturePage, downloads (will-download, progress, cancel; without a save path from the app
 //   the stand-in's save dialog asks the user), login (HTTP and proxy).
 // - From a session's first page on, session.cookies (get, set, remove) and clearStorageData act
@@ -40,8 +43,9 @@
 //   confirm / prompt cancelled at once, with a line on stderr (nothing blocks the page).
 // - A page's getUserMedia and Notification.requestPermission ask the session's permission
 //   request handler first; the browser grants or refuses as it answered.
-//   getDisplayMedia is refused at once (NotAllowedError), as without a display-media handler:
-//   the browser's own picker cannot show headless, and its pending request would hold input back. certificate-error asks
+//   getDisplayMedia asks the session's display-media handler (none set: NotAllowedError at once);
+//   granted, the browser's fake capture answers ("screen:-3:0" video, "Fake audio" when the
+//   handler gave sound), never its own picker, which cannot show headless. certificate-error asks
 //   the app; a refused certificate fails the load with its own error number.
 // - A right click the page leaves alone (a trusted contextmenu event it did not prevent) is the
 //   contents' "context-menu" with link, media, selection and edit flags as the page knows them.
@@ -69,7 +73,7 @@
 //
 // What stays the in-memory model's (the page does not take part): the permission check handler,
 // permissions other than microphone, camera and notifications (headless Chromium refuses them
-// without asking), setDisplayMediaRequestHandler, setCertificateVerifyProc, the client
+// without asking), setCertificateVerifyProc, the client
 // certificate choice, cookies that a net.fetch answer sets, preloads in sub-frames, print, devtools, insertCSS, audio muting,
 // background throttling of hidden pages, download pause and resume, and schemes no browser
 // loads (unknown schemes fail as the model says). Chromium shows its own error page where the

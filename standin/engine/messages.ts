@@ -188,7 +188,8 @@ export class Messages {
     if (!st) throw new Error(SCRIPT_FAILED);
     await st.ready;
     if (wc.destroyed || wc.crashed) throw new Error(SCRIPT_FAILED);
-    const params: CdpParams = { expression: code, awaitPromise: true, returnByValue: true, userGesture: true };
+    // Kept in the page first: a typed array by value would come as a plain object of its indexes.
+    const params: CdpParams = { expression: code, awaitPromise: true, returnByValue: false, userGesture: true };
     if (frame !== wc.mainFrame) {
       const id = [...st.frames.entries()].find(([, f]) => f === frame)?.[0];
       const context = id ? this.frameContexts.get(`${st.sessionId}|${id}`) : undefined;
@@ -196,13 +197,62 @@ export class Messages {
       params.contextId = context;
     }
     let result: { result: Any; exceptionDetails?: Any };
+    let value: unknown;
     try {
       result = await this.core.cdp.send<{ result: Any; exceptionDetails?: Any }>("Runtime.evaluate", params, st.sessionId!);
+      if (result.exceptionDetails) throw new Error(SCRIPT_FAILED);
+      value = await this.copyOut(result.result, st.sessionId!);
     } catch (error) {
+      if (!(error instanceof CdpError)) throw error;
       // A result that cannot be copied out of the page (a window, a node) fails as on the platform.
-      throw new Error(error instanceof CdpError && /reference chain|serializ|clone/i.test(error.message) ? "An object could not be cloned." : SCRIPT_FAILED, { cause: error });
+      throw new Error(/reference chain|serializ|clone/i.test(error.message) ? "An object could not be cloned." : SCRIPT_FAILED, { cause: error });
     }
-    if (result.exceptionDetails) throw new Error(SCRIPT_FAILED);
-    return translateDeep(result.result.value as unknown, this.core.schemes(st));
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+    return translateDeep(value, this.core.schemes(st));
   }
+
+  /**
+   * A script's result as the platform's structured clone gives it: a typed array or ArrayBuffer
+   * as one of the same kind with its bytes (through base64), everything else by value.
+   */
+  private async copyOut(remote: Any, s: string): Promise<unknown> {
+    if (!remote.objectId) return "unserializableValue" in remote ? unserializable(remote.unserializableValue as string) : remote.value;
+    const cdp = this.core.cdp;
+    const objectId = remote.objectId as string;
+    try {
+      if ((remote.subtype === "typedarray" || remote.subtype === "arraybuffer") && typeof remote.className === "string") {
+        const { result } = await cdp.send<{ result: Any }>("Runtime.callFunctionOn", { objectId, functionDeclaration: BYTES_OF, returnByValue: true }, s);
+        const bytes = Buffer.from(String(result.value), "base64");
+        const copy = new Uint8Array(bytes.byteLength);
+        copy.set(bytes);
+        if (remote.subtype === "arraybuffer") return copy.buffer;
+        const Kind = TYPED_ARRAYS[remote.className] ?? Uint8Array;
+        return new Kind(copy.buffer, 0, copy.byteLength / Kind.BYTES_PER_ELEMENT);
+      }
+      const { result } = await cdp.send<{ result: Any }>("Runtime.callFunctionOn", { objectId, functionDeclaration: "function () { return this; }", returnByValue: true }, s);
+      return "unserializableValue" in result ? unserializable(result.unserializableValue as string) : result.value;
+    } finally {
+      cdp.fire("Runtime.releaseObject", { objectId }, s);
+    }
+  }
+}
+
+/** The bytes of the typed array or ArrayBuffer the function is called on, as base64. */
+const BYTES_OF = `function () {
+  const bytes = this instanceof ArrayBuffer ? new Uint8Array(this) : new Uint8Array(this.buffer, this.byteOffset, this.byteLength);
+  if (typeof bytes.toBase64 === "function") return bytes.toBase64();
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}`;
+
+type TypedArrayKind = { new (buffer: ArrayBuffer, offset: number, length: number): ArrayBufferView; BYTES_PER_ELEMENT: number };
+const TYPED_ARRAYS: Record<string, TypedArrayKind> = {
+  Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array, BigInt64Array, BigUint64Array,
+};
+
+/** Numbers JSON has no form for, as the browser names them. */
+function unserializable(text: string): unknown {
+  if (text.endsWith("n")) return BigInt(text.slice(0, -1));
+  return Number(text);
 }

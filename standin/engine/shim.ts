@@ -344,7 +344,8 @@ export function pageWorldSource(binding: string, answer: string, visibility: str
     hidden = value === true;
     document.dispatchEvent(new Event("visibilitychange"));
   }, enumerable: false, writable: false, configurable: false });
-  Object.defineProperty(window, ${JSON.stringify(answer)}, { value: (id, granted) => { const r = pending.get(id); pending.delete(id); if (r) r(granted === true); }, enumerable: false, writable: false, configurable: false });
+  // A screen share granted without sound answers "video".
+  Object.defineProperty(window, ${JSON.stringify(answer)}, { value: (id, granted) => { const r = pending.get(id); pending.delete(id); if (r) r(granted === true || granted === "video" ? granted : false); }, enumerable: false, writable: false, configurable: false });
   const request = (permission, details) => new Promise((resolve) => {
     const id = next++;
     pending.set(id, resolve);
@@ -363,13 +364,25 @@ export function pageWorldSource(binding: string, answer: string, visibility: str
       });
     };
   }
-  // Chromium's own picker cannot show in a headless browser: the request would stay pending and
-  // hold every later input of the page back. Refused at once, as the platform does without a
-  // display-media handler.
+  // The session's display-media handler decides (none set: refused); granted, the browser's fake
+  // capture answers, without its sound when the handler gave none.
   if (media && media.getDisplayMedia) {
-    media.getDisplayMedia = function getDisplayMedia() {
-      return Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    const originalDisplay = media.getDisplayMedia.bind(media);
+    media.getDisplayMedia = function getDisplayMedia(constraints) {
+      const asked = constraints && typeof constraints === "object" ? constraints : {};
+      return request("display", { audio: !!asked.audio, video: asked.video !== false }).then((granted) => {
+        if (!granted) throw new DOMException("Permission denied", "NotAllowedError");
+        return originalDisplay(granted === "video" ? { ...asked, audio: false } : asked);
+      });
     };
+  }
+  // The browser grants capture without a prompt (fake UI): its own methods must not be reachable
+  // past the handler through the prototype.
+  if (media && typeof MediaDevices === "function") {
+    try {
+      if (media.getUserMedia) MediaDevices.prototype.getUserMedia = media.getUserMedia;
+      if (media.getDisplayMedia) MediaDevices.prototype.getDisplayMedia = media.getDisplayMedia;
+    } catch (e) {}
   }
   addEventListener("contextmenu", (event) => {
     if (!event.isTrusted) return;

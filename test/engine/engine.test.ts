@@ -34,7 +34,7 @@ let origin = "";
 const served: string[] = [];
 
 const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> = {
-  "/a": { body: `<title>Seite A</title><a id="weiter" href="/b">weiter</a><a id="umweg" href="/umweg">umweg</a>` },
+  "/a": { body: `<title>Seite A</title><a id="weiter" href="/b">weiter</a><a id="umweg" href="/umweg">umweg</a><a id="anker" href="/b#email=jonas%40demo.example">mit Fragment</a>` },
   "/b": { body: `<title>Seite B</title>` },
   "/menue": { body: `<a id="link" href="/b" style="position:absolute;left:0;top:0;width:100px;height:40px">Zur Seite B</a><div id="eigen" style="position:absolute;left:0;top:100px;width:100px;height:40px" oncontextmenu="event.preventDefault()">eigenes Menü</div>` },
   "/umweg": { status: 302, headers: { location: "/b" } },
@@ -138,6 +138,15 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     await until(() => seen.includes("did-stop-loading"), "the link");
     expect(seen).toContain(`will-navigate ${origin}/b`);
     expect(wc.getURL()).toBe(`${origin}/b`);
+
+    // The page's own navigation to an address with a fragment: every event names it whole.
+    await wc.loadURL(`${origin}/a`);
+    seen.length = 0;
+    await wc.executeJavaScript(`document.getElementById("anker").click()`);
+    await until(() => seen.includes("did-stop-loading"), "the link with a fragment");
+    const whole = `${origin}/b#email=jonas%40demo.example`;
+    expect(seen.filter((e) => /^(did-start-navigation|will-navigate|did-navigate) /.test(e))).toEqual([`did-start-navigation ${whole}`, `will-navigate ${whole}`, `did-navigate ${whole} 200`]);
+    expect(wc.getURL()).toBe(whole);
     expect(wc.navigationHistory.canGoBack()).toBe(true);
   });
 
@@ -599,6 +608,45 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     expect(await poll("window.antwort", "the answer to the screen share")).toBe("NotAllowedError");
     await click();
     expect(await poll("window.klicks === 2 && window.klicks", "the second click")).toBe(2);
+  });
+
+  it("a screen share asks the session's display-media handler; granted, the browser's fake capture answers, with sound only when given", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/b`);
+    const asked: Array<{ audio: boolean; video: boolean; origin: string; url: string | undefined }> = [];
+    let give: Electron.Streams | null = null;
+    session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+      asked.push({ audio: request.audioRequested, video: request.videoRequested, origin: request.securityOrigin, url: request.frame?.url });
+      callback(give);
+    });
+    const share = `navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((s) => [s.getVideoTracks().length, s.getAudioTracks().map((t) => t.label)], (e) => e.name)`;
+    try {
+      expect(await wc.executeJavaScript(share)).toBe("NotAllowedError");
+      give = { video: { id: "screen:1:0", name: "Bildschirm 1" } };
+      expect(await wc.executeJavaScript(share)).toEqual([1, []]);
+      give = { video: { id: "screen:1:0", name: "Bildschirm 1" }, audio: "loopback" };
+      expect(await wc.executeJavaScript(share)).toEqual([1, ["Fake audio"]]);
+      expect(asked).toHaveLength(3);
+      expect(asked[0]).toEqual({ audio: true, video: true, origin, url: `${origin}/b` });
+    } finally {
+      session.defaultSession.setDisplayMediaRequestHandler(null);
+    }
+  });
+
+  it("the browser's fake capture UI lets no getUserMedia past the permission handler", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/b`);
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    try {
+      const ways = `Promise.all([
+        navigator.mediaDevices.getUserMedia({ audio: true }),
+        MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true }),
+        MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true }),
+      ].map((p) => p.then(() => "gewährt", (e) => e.name)))`;
+      expect(await wc.executeJavaScript(ways)).toEqual(["NotAllowedError", "NotAllowedError", "NotAllowedError"]);
+    } finally {
+      session.defaultSession.setPermissionRequestHandler(null);
+    }
   });
 
   it("a page of a hidden or minimized window is hidden, and learns of it", async () => {

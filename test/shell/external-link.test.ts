@@ -51,14 +51,4 @@ describe("a link to another host in the shell", { timeout: 90_000 }, () => {
     expect(suite.demo.control.requests(since).filter((r) => r.method === "GET" && !r.path.startsWith("/api/") && !r.path.startsWith("/_velmo/"))).toEqual([]);
     await screenshotViewer(suite.base, "external-mailto");
   });
-
-  it("refuses a screen share at once, and the page still takes the next click", async () => {
-    const page = (await velmo())!;
-    await clickIn(suite.base, page.contents, { text: "Bildschirm teilen" });
-    const shown = async (text: string) => (await fetch(new URL("api/locate", suite.base), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ contents: page.contents, text }) })).status === 200;
-    await eventually(async () => ((await shown("Freigabe nicht möglich: NotAllowedError")) ? true : undefined), 10_000, "the refusal on the page");
-    await screenshotViewer(suite.base, "screen-share-refused");
-    await clickIn(suite.base, page.contents, { text: "Archiv" });
-    await eventually(async () => ((await velmo())?.url.endsWith("/archiv") ? true : undefined), 10_000, "the archive after the next click");
-  });
 });

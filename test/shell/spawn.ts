@@ -248,11 +248,12 @@ async function withViewerPage<T>(base: string, use: (page: import("playwright-co
   }
 }
 
-/** Saves a picture of the viewer page as a person sees it. */
-export async function screenshotViewer(base: string, name: string): Promise<void> {
+/** Saves a picture of the viewer page as a person sees it; `show` scrolls a part of the panel into sight. */
+export async function screenshotViewer(base: string, name: string, show?: string): Promise<void> {
   await withViewerPage(base, async (page) => {
     // The pictures of the views come with the stream; wait until each shown view has one.
     await page.waitForFunction(() => [...document.querySelectorAll(".view")].every((v) => v.querySelector("img")?.getAttribute("src")), undefined, { timeout: 15_000 }).catch(() => {});
+    if (show) await page.locator(show).scrollIntoViewIfNeeded({ timeout: 5_000 });
     const dir = path.join(ROOT, "test-output", "screenshots", "shell");
     fs.mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: path.join(dir, `${name}.png`) });

@@ -27,8 +27,10 @@ export interface ShellSuite {
 export interface ShellSuiteOptions extends ShellStart {
   /** the first run's arguments after `--` */
   args?: string[];
-  /** how the instance behaves before the application starts */
-  prepare?: (demo: DemoInstance) => void;
+  /** how the instance (and the user data folder, made but empty) are before the application starts */
+  prepare?: (demo: DemoInstance, userData: string) => void;
+  /** a true first start: no instance named, the gateway's start page comes up */
+  firstStart?: boolean;
   /** more of the first run's environment (later starts share it); a function for addresses of the started instance */
   env?: Record<string, string> | ((demo: DemoInstance) => Record<string, string>);
 }
@@ -48,9 +50,15 @@ export function shellSuite(name: string, options: ShellSuiteOptions = {}): Shell
 
   beforeAll(async () => {
     demo = await start();
-    options.prepare?.(demo);
     dir = tempFolder(name);
-    env = { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/`, VELMO_USER_DATA: path.join(dir, "Nutzerdaten"), ...(typeof options.env === "function" ? options.env(demo) : options.env) };
+    const userData = path.join(dir, "Nutzerdaten");
+    fs.mkdirSync(userData);
+    options.prepare?.(demo, userData);
+    // The gateway and the directory on https, trusted by their certificate, as a company run has them.
+    const company = { VELMO_GATEWAY: demo.urls.gatewayHttps, VELMO_PELMARK: demo.urls.directoryHttps, VELMO_SHELL_CERT: demo.certificate.certFile };
+    // A first start writes the companion apps' company file below APPDATA: a scratch one here.
+    const instance: Record<string, string> = options.firstStart ? { VELMO_SHELL_FIRST_START: "1", APPDATA: path.join(dir, "AppData", "Roaming") } : { VELMO_INSTANCE: demo.urls.instance, VELMO_DOMVEX: `${demo.urls.instance}domvex/` };
+    env = { ...instance, ...company, VELMO_USER_DATA: userData, ...(typeof options.env === "function" ? options.env(demo) : options.env) };
     shell = startShell(options.args ?? [], env, options);
     base = await viewerUrl(shell);
     watcher = watchViewer(base);
@@ -81,7 +89,7 @@ export function shellSuite(name: string, options: ShellSuiteOptions = {}): Shell
     },
     state: () => viewerState<ViewerState>(suite.base),
     velmo: async () => {
-      const origin = `${new URL(suite.env.VELMO_INSTANCE!).origin}/`;
+      const origin = `${new URL(suite.env.VELMO_INSTANCE ?? suite.env.VELMO_GATEWAY!).origin}/`;
       return (await suite.state()).windows[0]?.views.find((v) => v.url.startsWith(origin));
     },
     startAgain(args, extra = {}) {

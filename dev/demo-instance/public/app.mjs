@@ -471,7 +471,7 @@
           "section",
           { class: "karte", "aria-labelledby": "dok-titel" },
           h("h2", { id: "dok-titel" }, t("Dokumente und Links")),
-          h("div", { class: "knoepfe" }, h("button", { type: "button", onclick: pdfOeffnen }, t("Bericht als PDF öffnen"))),
+          h("div", { class: "knoepfe" }, h("button", { type: "button", onclick: pdfOeffnen }, t("Bericht als PDF öffnen")), h("button", { type: "button", class: "zweit", onclick: zeitenExportieren }, t("Zeiten exportieren"))),
           h(
             "ul",
             { class: "liste" },
@@ -522,6 +522,17 @@
     pdf += `trailer\n<< /Size ${objekte.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
     const url = URL.createObjectURL(new Blob([pdf], { type: "application/pdf" }));
     if (!window.open(url, "_blank")) melden(t("Das Fenster wurde blockiert."));
+    setTimeout(() => URL.revokeObjectURL(url), 60000);
+  }
+
+  // As many web applications export: the window first, while the click still counts, then the
+  // file once it is built; the browser turns the window into a download.
+  function zeitenExportieren() {
+    const fenster = window.open("about:blank", "_blank");
+    if (!fenster) return melden(t("Das Fenster wurde blockiert."));
+    const zeilen = [["Datum", "Beginn", "Ende"], ["02.06.2025", "08:00", "16:30"], ["03.06.2025", "07:45", "15:15"]];
+    const url = URL.createObjectURL(new Blob([zeilen.map((z) => z.join(";")).join("\r\n") + "\r\n"], { type: "application/octet-stream" }));
+    fenster.location.href = url;
     setTimeout(() => URL.revokeObjectURL(url), 60000);
   }
 

@@ -288,6 +288,11 @@ function empty(text: string): HTMLElement {
   return el("p", { class: "empty", text });
 }
 
+/** A menu label as the platform shows it: "&" marks the access key, "&&" is one "&". */
+function menuText(label: string): string {
+  return label.replace(/&(&?)/g, (_m, amp: string) => amp);
+}
+
 function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, prefix: number[] = []): HTMLElement {
   const list = el("ul", { class: "menu", role: "group" });
   for (const [i, item] of items.entries()) {
@@ -296,14 +301,14 @@ function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, pre
     if (item.type === "separator") {
       list.append(el("li", { class: "sep", role: "separator" }));
     } else if (item.submenu) {
-      const li = el("li", {}, el("div", { class: "sub", id: `sub-${key}`, text: item.label || item.role || "" }));
+      const li = el("li", {}, el("div", { class: "sub", id: `sub-${key}`, text: menuText(item.label || item.role || "") }));
       const inner = menuList(item.submenu, onChoose, path);
       inner.setAttribute("aria-labelledby", `sub-${key}`);
       li.append(inner);
       list.append(li);
     } else {
       const mark = item.type === "checkbox" || item.type === "radio" ? (item.checked ? "\u2713 " : "\u2003") : "";
-      const b = el("button", { class: "item", type: "button", "data-key": `m-${key}` }, el("span", { text: `${mark}${item.label || item.role || ""}` }));
+      const b = el("button", { class: "item", type: "button", "data-key": `m-${key}` }, el("span", { text: `${mark}${menuText(item.label || item.role || "")}` }));
       if (item.accelerator) {
         b.append(el("span", { class: "accel", text: item.accelerator }));
         b.setAttribute("aria-keyshortcuts", item.accelerator.replace(/CmdOrCtrl|CommandOrControl/g, "Control"));

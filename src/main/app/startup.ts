@@ -11,6 +11,7 @@ import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
 import { installBridge } from "../features/bridge/bridge";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
+import { installMedia } from "../features/media/media";
 import { initNotifications } from "../features/notifications/notifications";
 import { createTray, destroyTray } from "../features/tray/tray";
 import { buildMenu } from "../features/menu/menu";
@@ -186,6 +187,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   handleInternalProtocol(session.defaultSession);
   installDialogs();
   installBridge();
+  installMedia();
   installFeatures();
   createTray();
   initNotifications();

@@ -108,11 +108,12 @@ export const SEND_PAYLOADS: { readonly [C in InternalSendChannel]: Check<Interna
     return ich === REFUSED || andere === REFUSED ? REFUSED : { ich, andere };
   },
   "velmo-intern:aufnahme:fertig": nothing,
+  // Never refused: anything but a record cancels, so a waiting picker is always released.
   "velmo-intern:bildschirm:done": ([value]) => {
-    if (value === null || value === undefined) return null;
-    if (!isRecord(value)) return REFUSED;
-    const id = text(value.id, L.bildschirmId);
-    return id === REFUSED ? REFUSED : { id, audio: value.audio === true };
+    if (!isRecord(value)) return null;
+    const id = value.id;
+    const idText = typeof id === "string" ? id : typeof id === "number" || typeof id === "boolean" ? String(id) : "";
+    return { id: cut(idText, L.bildschirmId), audio: value.audio === true };
   },
 });
 

@@ -15,6 +15,10 @@ export function isWindows(): boolean {
   return (forced ?? process.platform) === "win32";
 }
 
+export function isMacOS(): boolean {
+  return (forced ?? process.platform) === "darwin";
+}
+
 /** An installed (or portable) build, as opposed to a development run. */
 export function isPackaged(): boolean {
   try {

@@ -12,9 +12,9 @@ describe("composition root", () => {
     expect(unregisteredHooks()).toEqual([
       "bridge.languageReport",
       "bridge.meetingRequest",
+      "media.isRecorderContents",
       "menu.checkForUpdates",
       "menu.offerMeeting",
-      "menu.openDownloadsFolder",
       "menu.openSettingsWindow",
       "menu.updatesEnabled",
       "startup.refreshPackIfOutdated",

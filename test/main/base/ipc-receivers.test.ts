@@ -38,6 +38,9 @@ describe("every registered receiver", () => {
     win.openFind();
     views.ensureErrorView(win);
     void dialogs.askText(null, "Frage", "Text");
+    const media = await import("../../../src/main/features/media/media");
+    control.setCaptureSources([{ id: "screen:1:0", name: "Screen 1" }]);
+    void media.pick({ audioPossible: false }, null);
     await settle();
     const prompt = [...dialogs.openPrompts().keys()][0] as unknown as StandinContents;
     const own = (view: { webContents: unknown } | null) => view!.webContents as StandinContents;
@@ -47,6 +50,7 @@ describe("every registered receiver", () => {
       find: own(win.findView),
       error: own(win.errorView),
       prompt,
+      bildschirm: own(media.currentPicker()?.window ?? null),
     };
     const velmo = own(win.velmoView);
 

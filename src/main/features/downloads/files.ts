@@ -133,3 +133,35 @@ export function fileNameFor(url: unknown, suggestedName: unknown, date?: unknown
   }
   return sanitizeFileName(suggestedName);
 }
+
+export interface TransferState {
+  received: number;
+  total: number;
+}
+
+function byteCount(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/**
+ * The taskbar progress of a window's running downloads: null for none, "indeterminate" when a
+ * size is unknown (or all known sizes are 0), else the share received, 0 to 1.
+ */
+export function taskbarProgress(list: unknown): number | "indeterminate" | null {
+  try {
+    if (!Array.isArray(list) || list.length === 0) return null;
+    let received = 0;
+    let total = 0;
+    for (const entry of list as unknown[]) {
+      const size = typeof entry === "object" && entry !== null ? byteCount((entry as Partial<TransferState>).total) : null;
+      if (size === null || size === 0) return "indeterminate";
+      total += size;
+      received += Math.min(byteCount((entry as Partial<TransferState>).received) ?? 0, size);
+    }
+    if (!(total > 0) || !Number.isFinite(total)) return "indeterminate";
+    const share = received / total;
+    return Number.isFinite(share) ? Math.min(1, Math.max(0, share)) : "indeterminate";
+  } catch {
+    return null;
+  }
+}

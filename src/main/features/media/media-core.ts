@@ -4,7 +4,10 @@
 
 import { PRODUCT_NAME } from "../../base/constants";
 import { t } from "../../base/i18n-core";
+import type { PickerAnswer, PickerConfig, PickerSource } from "../../../common/ipc-internal";
 import { isRecord, ownField } from "../../../common/values";
+
+export type { PickerAnswer, PickerConfig, PickerSource };
 
 export type DeviceKind = "microphone" | "camera";
 
@@ -12,26 +15,6 @@ export interface RawSource {
   id?: unknown;
   name?: unknown;
   thumbnail?: unknown;
-}
-
-export interface PickerSource {
-  id: string;
-  kind: "screen" | "window";
-  name: string;
-  /** 1, 2, … for screens in the platform's order, 0 for windows. */
-  screenNo: number;
-  /** A data URL of the preview image, or "". */
-  thumbnail: string;
-}
-
-export interface PickerConfig {
-  audioPossible: boolean;
-  sources: PickerSource[];
-}
-
-export interface PickerAnswer {
-  id: string;
-  audio: boolean;
 }
 
 export interface MediaBlockNotice {

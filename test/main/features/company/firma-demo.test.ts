@@ -51,16 +51,13 @@ describe("against the demo directory", () => {
     if (record) expect(recordsOf(b.userData(), record[0], "info").map((r) => r.data)).toEqual([record[1]]);
   });
 
-  it("finds Jonas Keller's company, whose loopback http address is no usable company yet", async () => {
+  it("finds Jonas Keller's company on the gateway's https address, by e-mail and by company code", async () => {
     const { f } = await booted();
-    // The demo names http:// loopback addresses; only https companies are taken.
-    expect(await f.searchCompanies(JONAS)).toMatchObject({ ok: false, reason: "unknown" });
-    await control("verzeichnis", { status: 200, body: { firmen: [{ name: "Stadtwerke Elm", velmo: `https://velmo.example/w/${ELM_FOLDER}/`, domvex: null, firmencode: "ELM123" }] } });
-    expect(await f.searchCompanies(" elm-123 ")).toEqual({
-      ok: true,
-      email: null,
-      firmen: [{ name: "Stadtwerke Elm", velmo: `https://velmo.example/w/${ELM_FOLDER}/`, domvex: null, firmencode: "ELM123" }],
-    });
+    const elm = { name: "Stadtwerke Elm", velmo: `${demo.urls.gatewayHttps}w/${ELM_FOLDER}/`, domvex: `${demo.urls.gatewayHttps}w/${ELM_FOLDER}/domvex/`, firmencode: "ELM123" };
+    expect(await f.searchCompanies(JONAS)).toEqual({ ok: true, email: JONAS, firmen: [elm] });
+    expect(await f.searchCompanies(" elm-123 ")).toEqual({ ok: true, email: null, firmen: [elm] });
+    // The instance on its own origin is named on http only, which is no usable company.
+    expect(await f.searchCompanies("DEMO42")).toMatchObject({ ok: false, reason: "unknown" });
   });
 });
 

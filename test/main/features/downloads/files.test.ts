@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as fc from "fast-check";
-import { documentName, fileNameFor, isUuidName, joinPath, sanitizeFileName, uniquePath } from "../../../../src/main/features/downloads/files";
+import { documentName, fileNameFor, isUuidName, joinPath, sanitizeFileName, taskbarProgress, uniquePath } from "../../../../src/main/features/downloads/files";
 import { hostile } from "../../hostile";
 
 const UUID = "3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f";
@@ -118,6 +118,34 @@ describe("blob names", () => {
 
   it("recognises UUID names in any case, alone or with .pdf", () => {
     expect([UUID, UUID.toUpperCase() + ".PDF", UUID + ".pdf", UUID + ".png", UUID.slice(1), "Bericht.pdf", 7].map(isUuidName)).toEqual([true, true, true, false, false, false, false]);
+  });
+});
+
+describe("taskbarProgress", () => {
+  it.each([
+    ["no download", [], null],
+    ["not a list", "viel", null],
+    ["100 and 300 bytes, 50 and 150 received", [{ received: 50, total: 100 }, { received: 150, total: 300 }], 0.5],
+    ["one of unknown size", [{ received: 50, total: 100 }, { received: 10, total: 0 }], "indeterminate"],
+    ["a size that is no number", [{ received: 1, total: Number.NaN }], "indeterminate"],
+    ["a size below 0", [{ received: 1, total: -5 }], "indeterminate"],
+    ["an entry that is no record", [null], "indeterminate"],
+    ["all received", [{ received: 100, total: 100 }], 1],
+    ["more received than the size", [{ received: 900, total: 100 }, { received: 0, total: 100 }], 0.5],
+    ["received unknown", [{ received: Number.POSITIVE_INFINITY, total: 100 }], 0],
+  ])("for %s gives %j", (_what, list, expected) => {
+    expect(taskbarProgress(list)).toBe(expected);
+  });
+
+  it("never throws and stays within 0 to 1", async () => {
+    await fc.assert(
+      fc.property(fc.oneof(fc.anything(), fc.array(fc.record({ received: fc.oneof(fc.double(), fc.anything()), total: fc.oneof(fc.double(), fc.anything()) }, { requiredKeys: [] }))), (list) => {
+        const value = taskbarProgress(list);
+        expect(value === null || value === "indeterminate" || (value >= 0 && value <= 1)).toBe(true);
+      }),
+    );
+    expect(taskbarProgress(hostile)).toBeNull();
+    expect(taskbarProgress([hostile])).toBe(null);
   });
 });
 

@@ -74,7 +74,7 @@ describe("application menu", () => {
         "---",
         "Link kopieren Ctrl+Shift+C",
         "Im Browser öffnen",
-        "Downloads-Ordner öffnen aus",
+        "Downloads-Ordner öffnen",
         "---",
         "Besprechung transkribieren… aus",
         "---",
