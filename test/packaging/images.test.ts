@@ -208,16 +208,18 @@ it("writes a contact sheet (1×, 2×, 8×) on a light and a dark taskbar", () =>
   const data = Buffer.alloc(width * height * 4);
   bands.forEach((colour, band) => {
     const bg = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
-    for (let y = 0; y < height; y++) for (let x = band * bandWidth; x < (band + 1) * bandWidth; x++) data.set([...bg, 255], (y * width + x) * 4);
+    const fill = Buffer.from([...bg, 255]);
+    for (let y = 0; y < height; y++) for (let x = band * bandWidth; x < (band + 1) * bandWidth; x++) fill.copy(data, (y * width + x) * 4);
     let top = gap;
     rows.forEach((row, r) => {
       let left = band * bandWidth + gap;
       for (const p of row.pictures) {
         for (let y = 0; y < p.height; y++) {
           for (let x = 0; x < p.width; x++) {
-            const [pr, pg, pb, pa] = pixel(p, x, y);
+            const j = (y * p.width + x) * 4;
+            const pa = p.data[j + 3]!;
             const i = ((top + y) * width + left + x) * 4;
-            for (const [c, v] of [pr, pg, pb].entries()) data[i + c] = Math.round((v * pa + data[i + c]! * (255 - pa)) / 255);
+            for (let c = 0; c < 3; c++) data[i + c] = Math.round((p.data[j + c]! * pa + data[i + c]! * (255 - pa)) / 255);
           }
         }
         left += p.width + gap;
