@@ -64,6 +64,9 @@ export const PLATFORM_MODULES = [
   "src/main/features/menu/context-menu.ts",
   "src/main/features/menu/menu-hooks.ts",
   "src/main/features/menu/menu.ts",
+  // updates
+  "src/main/features/updates/update-client.ts",
+  "src/main/features/updates/updater.ts",
   "src/main/web/content-wire.ts",
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",

@@ -134,6 +134,7 @@ export const setCaptureSourceProvider = p.setCaptureSourceProvider;
 export const sourceRequests = p.sourceRequests;
 export const routeNetFetch = p.routeNetFetch;
 export const fetchRequests = p.fetchRequests;
+export const netRequests = p.netRequests;
 export const netState = p.netState;
 export const crashReporterState = p.crashReporterState;
 

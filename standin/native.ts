@@ -5,6 +5,7 @@ import type * as Electron from "electron";
 import { notModelled, strict } from "./strict";
 import { onReset } from "./registry";
 import { engine } from "./engine/seam";
+import { ClientRequest, type NetRequestRecord } from "./net-request";
 
 function pngSize(bytes: Buffer): Electron.Size | null {
   if (bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47) return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
@@ -196,6 +197,18 @@ function loopback(url: string): boolean {
   }
 }
 
+/** What net.request sent, hop by hop. */
+export const netRequests: NetRequestRecord[] = [];
+
+// net.request goes the road of net.fetch, with no cookies: the platform sends a session's cookies
+// only when asked to (useSessionCookies), which the stand-in does not model.
+async function routeRequest(request: Request): Promise<Response> {
+  if (!netState.online) throw new TypeError("net::ERR_INTERNET_DISCONNECTED");
+  if (fetchRoute) return await fetchRoute(request);
+  if (loopback(request.url)) return await globalThis.fetch(request);
+  throw new Error(`net.request of ${request.url} is not routed in the stand-in: use routeNetFetch`);
+}
+
 export const net = strict(
   {
     async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
@@ -210,6 +223,9 @@ export const net = strict(
       if (real && /^https?:$/.test(new URL(request.url).protocol)) return await real.fetch(request);
       if (loopback(request.url)) return await globalThis.fetch(request);
       throw new Error(`net.fetch of ${request.url} is not routed in the stand-in: use routeNetFetch`);
+    },
+    request(options: Electron.ClientRequestConstructorOptions | string): Electron.ClientRequest {
+      return new ClientRequest(options, routeRequest, netRequests) as unknown as Electron.ClientRequest;
     },
     isOnline: () => netState.online,
     get online() {
@@ -239,6 +255,7 @@ onReset(() => {
   sourceRequests.length = 0;
   fetchRoute = null;
   fetchRequests.length = 0;
+  netRequests.length = 0;
   netState.online = true;
   crashReporterState.started = null;
 });

@@ -16,7 +16,7 @@ export { screen, screenImpl } from "./screen";
 export { Notification, toastsShown, activateToast, setNotificationsSupported } from "./notification";
 export { Tray, traysCreated } from "./tray";
 export { Menu, MenuItem, clickMenuItem, findMenuItem, popupsShown, roleInvocations } from "./menu";
-export { nativeImage, NativeImage, nativeTheme, themeImpl, systemPreferences, mediaAccess, desktopCapturer, setCaptureSources, setCaptureSourceProvider, sourceRequests, net, routeNetFetch, fetchRequests, netState, crashReporter, crashReporterState } from "./native";
+export { nativeImage, NativeImage, nativeTheme, themeImpl, systemPreferences, mediaAccess, desktopCapturer, setCaptureSources, setCaptureSourceProvider, sourceRequests, net, routeNetFetch, fetchRequests, netRequests, netState, crashReporter, crashReporterState } from "./native";
 export { startDownload, DownloadItem } from "./downloads";
 export { requestPermission, checkPermission, requestDisplayMedia, checkDevicePermission, certificateError, loginRequest, selectClientCertificate } from "./permissions";
 export { settle, runResetHooks } from "./registry";

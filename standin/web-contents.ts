@@ -295,8 +295,10 @@ export class WebContents extends EventEmitter implements FrameHost, Pick<Electro
   /** Focused only while its window has the focus too, as the platform reports it. */
   isFocused(): boolean {
     if (focusedContents !== this) return false;
+    // The host is a view (its window by `window()`) or a BrowserWindow itself; both fail loudly on
+    // members they lack, so ask what they have.
     const host = this.hostView as { window?: () => { isFocused(): boolean } | null; isFocused?: () => boolean } | null;
-    const win = host?.window ? host.window() : host?.isFocused ? (host as { isFocused(): boolean }) : null;
+    const win = host && "window" in host && typeof host.window === "function" ? host.window() : host && "isFocused" in host ? (host as { isFocused(): boolean }) : null;
     return win ? win.isFocused() : true;
   }
 

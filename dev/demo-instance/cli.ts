@@ -6,7 +6,7 @@ function parseArgs(argv: readonly string[]) {
   const ports: Record<string, number> = {};
   let domvexPlace: DomvexPlace = "instanz";
   for (const arg of argv) {
-    const port = /^--port-(instance|gateway|domvex|directory|control|gateway-https|directory-https)=(\d{1,5})$/.exec(arg);
+    const port = /^--port-(instance|gateway|domvex|directory|control|gateway-https|directory-https|updates)=(\d{1,5})$/.exec(arg);
     if (port) ports[port[1]!.replace("-https", "Https")] = Number(port[2]);
     else if (arg === "--domvex=eigen" || arg === "--domvex=instanz") domvexPlace = arg.slice(9) as DomvexPlace;
     else {
@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     `  Zertifikat (https)             ${demo.certificate.certFile}`,
     `    Schlüssel-Hash (SPKI)        ${demo.certificate.spki}`,
     `  Steuerung                      ${urls.control}`,
+    `  Update-Feed                    ${urls.updates}`,
     "",
     "App auf die Instanz richten:",
     `  VELMO_INSTANCE=${urls.instance} VELMO_DOMVEX=${domvexPlace === "eigen" ? urls.domvex : `${urls.instance}domvex/`} npm start`,

@@ -1,5 +1,6 @@
 import type { Company, DemoState } from "./state";
 import type { DomvexService } from "./domvex";
+import type { UpdateFeed } from "./updates";
 
 /** Addresses of the simulators, each an origin followed by "/". */
 export interface DemoUrls {
@@ -17,6 +18,8 @@ export interface DemoUrls {
   gatewayHttps: string;
   /** The same directory on https (the demo's certificate). */
   directoryHttps: string;
+  /** The update feed of installed builds (a plain web folder). */
+  updates: string;
 }
 
 /** Where the own instance's Domvex hand-off leads: below the instance or to Domvex's own origin. */
@@ -27,6 +30,7 @@ export interface Ctx {
   urls: DemoUrls;
   domvex: DomvexService;
   domvexPlace: DomvexPlace;
+  feed: UpdateFeed;
   log: (line: string) => void;
 }
 

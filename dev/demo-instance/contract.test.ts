@@ -92,11 +92,20 @@ describe("instance", () => {
     expect((await get(`${base}api/notifications`)).status).toBe(401);
     const token = await signIn(base);
     demo.control.notify({ id: "n-1", art: "posteingang", titel: "Neue Post", text: "Rechnung", link: "/posteingang" });
+    demo.control.notify({ id: "n-2", art: "frist", titel: "Frist", text: "Freitag", link: "/archiv" });
     demo.control.setOpen(7, OWN);
     demo.control.setDomvexAccess(false, OWN);
 
     const first = await (await get(`${base}api/notifications`, { headers: bearer(token) })).json();
-    expect(first).toEqual({ neu: [{ id: "n-1", art: "posteingang", titel: "Neue Post", text: "Rechnung", link: "/posteingang" }], posteingang_offen: 7, domvex: false });
+    // The newest first, as the instance lists them.
+    expect(first).toEqual({
+      neu: [
+        { id: "n-2", art: "frist", titel: "Frist", text: "Freitag", link: "/archiv" },
+        { id: "n-1", art: "posteingang", titel: "Neue Post", text: "Rechnung", link: "/posteingang" },
+      ],
+      posteingang_offen: 7,
+      domvex: false,
+    });
     // Each notification reaches a session once.
     expect(((await (await get(`${base}api/notifications`, { headers: bearer(token) })).json()) as { neu: unknown[] }).neu).toEqual([]);
   });

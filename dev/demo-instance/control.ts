@@ -3,6 +3,7 @@ import { velmoBase } from "./context";
 import { SAMPLE_EVENTS, type DomvexEvent } from "./domvex";
 import { SIGNED_OUT_STATUSES } from "./instance";
 import { isRecord, readJson, sendJson, type Req, type Res } from "./http-util";
+import type { FeedSettings } from "./updates";
 import { OWN, USERS, type PageMode, type Tenant } from "./state";
 
 export class ControlError extends Error {}
@@ -181,6 +182,16 @@ export class Control {
     this.note("zuruecksetzen");
     this.ctx.state.reset();
     this.ctx.domvex.reset();
+    this.ctx.feed.reset();
+  }
+
+  setUpdate(input: FeedSettings): void {
+    this.note("update", input);
+    try {
+      this.ctx.feed.set(input);
+    } catch (err) {
+      fail(err instanceof Error ? err.message : String(err));
+    }
   }
 }
 
@@ -201,6 +212,7 @@ const HELP = {
   "POST /aufnahme": "{ ruheMs?, fehler?: { starten?, stueck?, beenden? } }",
   "POST /abfrage": "{ pollMs }",
   "POST /anmeldelink": "{ firma?, pfad? } gibt { url } mit #access_token=",
+  "POST /update": "{ version?, status?, sha512Falsch? } (der Update-Feed)",
   "POST /zuruecksetzen": "alles auf Anfang",
 };
 
@@ -258,6 +270,9 @@ export async function handleControl(control: Control, req: Req, res: Res, url: U
         break;
       case "POST /anmeldelink":
         return sendJson(res, 200, control.signInLink(firma ?? OWN, (b.pfad as string | undefined) ?? ""));
+      case "POST /update":
+        control.setUpdate(b);
+        break;
       case "POST /zuruecksetzen":
         control.reset();
         break;

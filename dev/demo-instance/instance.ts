@@ -86,7 +86,8 @@ export async function handleInstanceApi(ctx: Ctx, tenant: Tenant, req: Req, res:
     case "GET /api/notifications": {
       const s = session(tenant, req);
       if (typeof s === "number") return denied(res, s), true;
-      const neu = tenant.notices.filter((n) => n.seq > s.seenSeq).slice(-50);
+      // As the instance lists them: the newest first.
+      const neu = tenant.notices.filter((n) => n.seq > s.seenSeq).slice(-50).reverse();
       s.seenSeq = tenant.seq;
       sendJson(res, 200, {
         neu: neu.map(({ id, art, titel, text, link }) => ({ id, art, titel, text, link })),

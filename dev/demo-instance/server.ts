@@ -10,12 +10,13 @@ import { handleGateway } from "./gateway";
 import { sendText, serveAsset, type Req, type Res } from "./http-util";
 import { handleInstanceApi, serveInstancePage } from "./instance";
 import { DemoState, OWN } from "./state";
+import { UpdateFeed } from "./updates";
 
 export type { DemoUrls, DomvexPlace } from "./context";
 export { Control } from "./control";
 
 /** The servers on http; the gateway and the directory answer on https as well. */
-type Name = "instance" | "gateway" | "domvex" | "directory" | "control";
+type Name = "instance" | "gateway" | "domvex" | "directory" | "control" | "updates";
 const SECURE = { gateway: "gatewayHttps", directory: "directoryHttps" } as const satisfies Partial<Record<Name, keyof DemoUrls>>;
 type Port = Name | (typeof SECURE)[keyof typeof SECURE];
 
@@ -30,6 +31,7 @@ const HOSTS: Record<Name, string> = {
   domvex: "localhost",
   directory: "127.0.0.1",
   control: "127.0.0.1",
+  updates: "127.0.0.1",
 };
 
 export interface StartOptions {
@@ -61,8 +63,8 @@ function listen(server: Server | HttpsServer, port: number): Promise<number> {
 
 export async function start(options: StartOptions = {}): Promise<DemoInstance> {
   const state = new DemoState();
-  const urls: DemoUrls = { instance: "", gateway: "", domvex: "", directory: "", control: "", gatewayHttps: "", directoryHttps: "" };
-  const ctx: Ctx = { state, urls, domvex: new DomvexService(state), domvexPlace: options.domvexPlace ?? "instanz", log: options.log ?? (() => {}) };
+  const urls: DemoUrls = { instance: "", gateway: "", domvex: "", directory: "", control: "", gatewayHttps: "", directoryHttps: "", updates: "" };
+  const ctx: Ctx = { state, urls, domvex: new DomvexService(state), domvexPlace: options.domvexPlace ?? "instanz", feed: new UpdateFeed(), log: options.log ?? (() => {}) };
   const control = new Control(ctx);
 
   const handlers: Record<Name, (req: Req, res: Res, url: URL) => Promise<void>> = {
@@ -80,6 +82,7 @@ export async function start(options: StartOptions = {}): Promise<DemoInstance> {
     },
     directory: (req, res, url) => handleDirectory(ctx, req, res, url),
     control: (req, res, url) => handleControl(control, req, res, url),
+    updates: (req, res, url) => ctx.feed.handle(req, res, url),
   };
 
   const certificate = await makeCertificate();

@@ -41,6 +41,18 @@ const NAMED: Record<string, string> = {
   right: "arrowright",
 };
 
+/**
+ * The number pad's keys by KeyboardEvent.code, named as accelerators name them ("num0",
+ * "numadd"): on Windows they are keys of their own, not the digits' or "+".
+ */
+const NUMPAD: Record<string, string> = {
+  NumpadAdd: "numadd",
+  NumpadSubtract: "numsub",
+  NumpadMultiply: "nummult",
+  NumpadDivide: "numdiv",
+  NumpadDecimal: "numdec",
+};
+
 /** The parts of an accelerator on Windows, or null when it is not one. */
 export function parseAccelerator(accelerator: string): Parsed | null {
   if (typeof accelerator !== "string" || accelerator.trim() === "") return null;
@@ -69,6 +81,11 @@ function keyOf(press: KeyPress): string {
   if (key === "arrowup" || key === "arrowdown" || key === "arrowleft" || key === "arrowright") return key;
   // With Shift or Alt held the key's character changes ("!" for "1"): the physical key decides.
   const code = press.code ?? "";
+  // With Num Lock off the pad's digits are the arrows, Home, Insert …: those keys then.
+  const pad = /^Numpad(\d)$/.exec(code)?.[1];
+  if (pad !== undefined && /^\d$/.test(press.key)) return `num${pad}`;
+  const operator = NUMPAD[code];
+  if (operator) return operator;
   const digit = /^Digit(\d)$/.exec(code)?.[1];
   if (digit) return digit;
   const letter = /^Key([A-Z])$/.exec(code)?.[1];
@@ -83,7 +100,7 @@ export function matchesAccelerator(accelerator: string, press: KeyPress): boolea
   if (parsed.control !== press.control || parsed.alt !== press.alt || parsed.meta !== press.meta) return false;
   const key = keyOf(press);
   // "Ctrl+Plus" is typed with Shift on most layouts; Shift then belongs to the character.
-  if (parsed.key === "+" && (key === "+" || press.key === "+")) return true;
+  if (parsed.key === "+" && key === "+") return true;
   return parsed.shift === press.shift && parsed.key === key;
 }
 
@@ -96,10 +113,14 @@ interface ItemLike {
   submenu?: { items: ItemLike[] } | undefined;
 }
 
-/** The first usable item of a menu (depth first) whose accelerator the key press is. */
+/**
+ * The first usable item of a menu (depth first) whose accelerator the key press is. Hidden items
+ * count: the platform builds the window's accelerator table from every item of the menu, shown
+ * or not, so an invisible row can carry a second key for a command (Ctrl+R beside F5).
+ */
 export function acceleratedItem<T extends ItemLike>(items: T[], press: KeyPress): T | null {
   for (const item of items) {
-    if (!item.visible || !item.enabled) continue;
+    if (!item.enabled) continue;
     if (item.submenu) {
       const inner = acceleratedItem(item.submenu.items as T[], press);
       if (inner) return inner;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appState } from "../../standin/control";
 import { launchEngine, chromiumBinary, type ShellEngine } from "./engine-link";
+import { becomeInstalled } from "./installed";
 import { run, errorText } from "./runner";
 import { trustCertificate } from "./trust";
 import { startViewer } from "./viewer";
@@ -109,6 +110,7 @@ export async function startShell(options: ShellOptions): Promise<number> {
         delete process.env.VELMO_DOMVEX;
       }
       let certificate: { pem: string; file: string | null } | null = null;
+      let feed = env.VELMO_SHELL_FEED?.trim() || null;
       if (firstStart ? !env.VELMO_GATEWAY?.trim() : !env.VELMO_INSTANCE?.trim()) {
         const { start } = await import("../demo-instance/server");
         const demo = await start({ log: (line) => say(`[demo] ${line}`) });
@@ -121,7 +123,13 @@ export async function startShell(options: ShellOptions): Promise<number> {
         process.env.VELMO_GATEWAY ||= demo.urls.gatewayHttps;
         process.env.VELMO_PELMARK ||= demo.urls.directoryHttps;
         certificate = { pem: demo.certificate.pem, file: demo.certificate.certFile };
+        feed ??= demo.urls.updates;
         say(firstStart ? `Demo-Instanz ohne Firma: Startseite ${demo.urls.gatewayHttps} (Steuerung ${demo.urls.control})` : `Demo-Instanz: ${demo.urls.instance} (Steuerung ${demo.urls.control})`);
+      }
+      if (env.VELMO_SHELL_INSTALLED === "1") {
+        const installed = becomeInstalled(feed);
+        atEnd(() => fs.rmSync(installed.cache, { recursive: true, force: true }));
+        say(`Installierter Build${installed.feed ? `, Update-Feed ${installed.feed}` : " ohne Update-Feed"}`);
       }
       const given = env[CERT_ENV]?.trim();
       if (!certificate && given) certificate = { pem: fs.readFileSync(given, "utf8"), file: given };

@@ -228,7 +228,9 @@ export type PanelAction =
   | { kind: "dialog"; index: number; response?: number; checkboxChecked?: boolean; paths?: string[] | null }
   | { kind: "window-focus" | "window-close" | "window-minimize" | "window-maximize"; id: number }
   | { kind: "window-resize"; id: number; width: number; height: number }
-  | { kind: "window-move"; id: number; x: number; y: number };
+  | { kind: "window-move"; id: number; x: number; y: number }
+  /** a click on the desktop: the shell takes the focus, no window of the application keeps it */
+  | { kind: "focus-elsewhere" };
 
 function windowById(id: number): AnyWindow {
   const win = BaseWindow.fromId(id);
@@ -327,5 +329,7 @@ export function performAction(action: PanelAction): void {
       return control.userSetBounds(windowById(action.id), { width: Math.round(action.width), height: Math.round(action.height) });
     case "window-move":
       return control.userSetBounds(windowById(action.id), { x: Math.round(action.x), y: Math.round(action.y) });
+    case "focus-elsewhere":
+      return control.focusElsewhere();
   }
 }

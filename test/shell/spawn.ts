@@ -235,7 +235,7 @@ export async function typeIn(base: string, contents: number, text: string, final
 }
 
 /** The viewer page open in a browser of its own, as a person has it, for the time of `use`. */
-async function withViewerPage<T>(base: string, use: (page: import("playwright-core").Page) => Promise<T>): Promise<T> {
+export async function withViewerPage<T>(base: string, use: (page: import("playwright-core").Page) => Promise<T>): Promise<T> {
   const { chromium } = await import("playwright-core");
   const { findChromium } = await import("../../standin/engine/cdp");
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--headless", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });

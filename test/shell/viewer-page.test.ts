@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { BaseWindow, WebContentsView, dialog } from "electron";
+import { BaseWindow, Menu, WebContentsView, dialog } from "electron";
 import * as control from "../../standin/control";
 import { findChromium } from "../../standin/engine/cdp";
 import { buildShell } from "../../dev/shell/build.mjs";
@@ -85,5 +85,27 @@ describe.skipIf(!available)("the viewer's page", () => {
     await screenshot("viewer-save-dialog");
     await page.getByRole("button", { name: "Speichern" }).click();
     await expect(answer).resolves.toMatchObject({ canceled: false, filePath: suggested });
+  });
+
+  it("takes the focus from every window on a click on the desktop, and shows menu labels without their access-key marks", async () => {
+    const win = new BaseWindow({ x: 100, y: 80, width: 800, height: 600, title: "Hauptfenster" });
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    control.userFocus(win);
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: "&Gehe zu", submenu: [{ label: "&Archiv" }, { label: "Fragen && Antworten" }] }]));
+    await page.goto(viewer.url);
+    const shown = page.locator("section.window");
+    await expect.poll(() => shown.getAttribute("class")).toContain("focused");
+    const menu = page.locator("#appmenu").getByRole("group", { name: "Gehe zu", exact: true });
+    await expect.poll(() => menu.getByRole("button").allTextContents()).toEqual(["Archiv", "Fragen & Antworten"]);
+    // Beside the window: the desktop's far corner.
+    const desk = (await page.locator("#desktop").boundingBox())!;
+    await page.mouse.click(desk.x + desk.width - 10, desk.y + desk.height - 10);
+    await expect.poll(() => BaseWindow.getFocusedWindow()).toBeNull();
+    await expect.poll(() => shown.getAttribute("class")).not.toContain("focused");
+    // A click into the window gives it the focus back.
+    await page.locator(".window .content").click();
+    await expect.poll(() => BaseWindow.getFocusedWindow()).toBe(win);
   });
 });

@@ -26,6 +26,15 @@ describe("accelerators", () => {
     ["CmdOrCtrl+0", press("0", { control: true }, "Digit0"), true],
     ["Ctrl+Up", press("ArrowUp", { control: true }), true],
     ["Ctrl+Hyper+X", press("x", { control: true }), false],
+    // The number pad's keys are keys of their own, as on Windows.
+    ["Ctrl+num0", press("0", { control: true }, "Numpad0"), true],
+    ["CmdOrCtrl+0", press("0", { control: true }, "Numpad0"), false],
+    ["Ctrl+num0", press("Insert", { control: true }, "Numpad0"), false],
+    ["Ctrl+numadd", press("+", { control: true }, "NumpadAdd"), true],
+    ["CmdOrCtrl+Plus", press("+", { control: true }, "NumpadAdd"), false],
+    ["Ctrl+numsub", press("-", { control: true }, "NumpadSubtract"), true],
+    ["Ctrl+-", press("-", { control: true }, "NumpadSubtract"), false],
+    ["Ctrl+=", press("=", { control: true }, "Equal"), true],
   ])("%s against %j is %s", (accelerator, key, expected) => {
     expect(matchesAccelerator(accelerator, key)).toBe(expected);
   });
@@ -34,12 +43,15 @@ describe("accelerators", () => {
     for (const bad of ["", "Ctrl+", "+", "Foo+A", "Ctrl+Shift+"]) expect(parseAccelerator(bad)).toBeNull();
   });
 
-  it("finds the usable item in submenus and passes over disabled, hidden and unregistered ones", () => {
+  it("finds the usable item in submenus, hidden ones too, and passes over disabled and unregistered ones", () => {
     const item = (accelerator: string, extra: Record<string, unknown> = {}) => ({ accelerator, enabled: true, visible: true, registerAccelerator: true, type: "normal", ...extra });
     const wanted = item("F5", { id: "wanted" });
-    const items = [item("F5", { enabled: false }), item("F5", { visible: false }), item("F5", { registerAccelerator: false }), { ...item(""), type: "submenu", submenu: { items: [wanted] } }];
+    const items = [item("F5", { enabled: false }), item("F5", { registerAccelerator: false }), { ...item(""), type: "submenu", submenu: { items: [wanted] } }];
     expect(acceleratedItem(items, press("F5"))).toBe(wanted);
     expect(acceleratedItem(items, press("F6"))).toBeNull();
+    // A row the menu does not show still carries its key (Ctrl+R beside F5), in a hidden submenu as well.
+    const hidden = item("Ctrl+R", { visible: false });
+    expect(acceleratedItem([{ ...item(""), type: "submenu", visible: false, submenu: { items: [hidden] } }], press("r", { control: true }, "KeyR"))).toBe(hidden);
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { app, BaseWindow, contextBridge, dialog, ipcMain, ipcRenderer, Menu, Notification, protocol, session, WebContentsView } from "electron";
+import { app, BaseWindow, BrowserWindow, contextBridge, dialog, ipcMain, ipcRenderer, Menu, Notification, protocol, session, WebContentsView } from "electron";
 import * as control from "../../standin/control";
 
 type Contents = control.StandinContents;
@@ -206,6 +206,20 @@ describe("windows and views", () => {
     expect(seen).toEqual(["second:blur", "first:focus", "second:hide"]);
     second.focus();
     expect(BaseWindow.getFocusedWindow()).toBe(first);
+  });
+
+  it("reports a page focused only while its window has the focus, a window's own page as a view's", () => {
+    const own = new BrowserWindow();
+    const host = new BaseWindow();
+    const { view, wc } = newView();
+    host.contentView.addChildView(view);
+    for (const [win, contents] of [[own, own.webContents as unknown as Contents], [host, wc]] as const) {
+      win.focus();
+      contents.focus();
+      expect(contents.isFocused()).toBe(true);
+      control.focusElsewhere();
+      expect(contents.isFocused()).toBe(false);
+    }
   });
 
   it("maximizes to the work area, shows a hidden window doing so, and restores the normal bounds", () => {

@@ -178,7 +178,8 @@
       if (ABGEMELDET.includes(r.status)) return sitzungVerwerfen(t("Ihre Sitzung ist abgelaufen. Bitte melden Sie sich neu an."));
       if (!r.ok) return;
       const j = await r.json();
-      for (const n of Array.isArray(j.neu) ? j.neu : []) erhalten.unshift({ ...n, zeit: new Date() });
+      // The answer lists the newest first; the newest ends on top.
+      for (const n of Array.isArray(j.neu) ? [...j.neu].reverse() : []) erhalten.unshift({ ...n, zeit: new Date() });
       erhalten.splice(100);
       const vorher = JSON.stringify([offen, domvexErlaubt]);
       if (typeof j.posteingang_offen === "number") offen = j.posteingang_offen;

@@ -310,7 +310,8 @@ function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, pre
       const mark = item.type === "checkbox" || item.type === "radio" ? (item.checked ? "\u2713 " : "\u2003") : "";
       const b = el("button", { class: "item", type: "button", "data-key": `m-${key}` }, el("span", { text: `${mark}${menuText(item.label || item.role || "")}` }));
       if (item.accelerator) {
-        b.append(el("span", { class: "accel", text: item.accelerator }));
+        // The key is announced through aria-keyshortcuts; the name stays the item's label.
+        b.append(el("span", { class: "accel", "aria-hidden": "true", text: item.accelerator }));
         b.setAttribute("aria-keyshortcuts", item.accelerator.replace(/CmdOrCtrl|CommandOrControl/g, "Control"));
       }
       if (item.type === "checkbox" || item.type === "radio") b.setAttribute("aria-pressed", String(item.checked));
@@ -487,6 +488,13 @@ function connect(): void {
 function clock(): void {
   $("clock").textContent = new Date().toLocaleTimeString("de-DE", { hour: "2-digit", minute: "2-digit" });
 }
+
+// A click on the desktop itself, beside the windows, takes the focus from every window, as a
+// click on the Windows desktop does.
+$("desktop").addEventListener("mousedown", (e) => {
+  if ((e.target as HTMLElement).closest(".window")) return;
+  if (state?.windows.some((w) => w.focused)) void act({ kind: "focus-elsewhere" });
+});
 
 document.addEventListener("keydown", (e) => {
   if (e.key === "Escape" && document.querySelector(".popup-floating") && state?.popup) closePopupNode();

@@ -15,6 +15,7 @@ import { registerMenuHooks } from "../features/menu/menu-hooks";
 import { domvexEntitled, domvexEvent, downloadFinished, nativeWindowOf, noteActivity, received, refreshBadge, registerNotificationHooks, showVelmoUrl } from "../features/notifications/notifications";
 import { sanitizeDomvexEvent, sanitizeNotificationPayload } from "../features/notifications/notify-payload";
 import { registerTrayHooks, setTrayTooltip, showTrayHint } from "../features/tray/tray";
+import { checkForUpdates, updatesEnabled } from "../features/updates/updater";
 import { handleDeeplink, handleOutsideDeeplink } from "./deeplink-handler";
 import { registerStartupHooks } from "./startup-reactions";
 
@@ -31,6 +32,7 @@ export function installFeatures(): void {
   registerTrayHooks({ showVelmoUrl });
   // A pasted link comes from outside the application, like one of a later start.
   registerMenuHooks({ openOutsideDeeplink: handleOutsideDeeplink, domvexEntitled, isDocumentWindow, openDownloadsFolder });
+  registerMenuHooks({ updatesEnabled, checkForUpdates });
   // The pages' messages: the notification rules clean a report for their purpose before acting.
   registerBridgeHooks({
     pollReport: (contents, report, instanceUrl) => received(contents, sanitizeNotificationPayload(report, instanceUrl)),

@@ -15,6 +15,7 @@ import { installMedia } from "../features/media/media";
 import { initNotifications } from "../features/notifications/notifications";
 import { createTray, destroyTray } from "../features/tray/tray";
 import { buildMenu } from "../features/menu/menu";
+import { startUpdater } from "../features/updates/updater";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
 import { initLog, log } from "../base/log";
@@ -205,6 +206,11 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   repairScheme();
   applyAutostart();
   schedulePackCheck(false);
+  try {
+    startUpdater();
+  } catch (err) {
+    log.warn(AREA, "Updates nicht gestartet", { error: errorText(err) });
+  }
 }
 
 async function bootBeforeReady(argv: readonly string[]): Promise<void> {
