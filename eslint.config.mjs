@@ -30,6 +30,7 @@ export const PURE_MODULES = [
   "src/main/features/menu/context-menu-core.ts",
   "src/main/features/menu/menu-core.ts",
   "src/main/features/notifications/notify-payload.ts",
+  "src/main/features/session/session-core.ts",
   "src/main/features/session/user-agent.ts",
   "src/main/features/updates/updater-core.ts",
 ];
@@ -56,11 +57,13 @@ export const PLATFORM_MODULES = [
   "src/main/features/company/firma.ts",
   "src/main/features/documents/document-window.ts",
   "src/main/features/downloads/downloads.ts",
+  "src/main/features/languages/i18n.ts",
   "src/main/features/media/media.ts",
   // notifications and tray
   "src/main/features/notifications/notifications.ts",
   "src/main/features/notifications/toasts.ts",
   "src/main/features/tray/tray.ts",
+  "src/main/features/session/session.ts",
   "src/main/features/menu/context-menu.ts",
   "src/main/features/menu/menu-hooks.ts",
   "src/main/features/menu/menu.ts",

@@ -99,6 +99,9 @@ export const checkDevicePermission = p.checkDevicePermission;
 export const certificateError = p.certificateError;
 export const loginRequest = p.loginRequest;
 export const selectClientCertificate = p.selectClientCertificate;
+export const selectDevice = p.selectDevice;
+export const selectBluetoothDevice = p.selectBluetoothDevice;
+export type { DeviceChoice } from "./permissions";
 export const startDownload = p.startDownload;
 export const privilegedSchemes = p.privilegedSchemes;
 /** What the scheme handler of a session (the default one unless given) answers for a request. */

@@ -11,6 +11,8 @@ import { Frame, originOf } from "./frames";
 import { beginTask, makeEvent, onReset, tick } from "./registry";
 import type { WebContents } from "./web-contents";
 import { respondFromProtocol } from "./session";
+import { requestPermission } from "./permissions";
+import { shell } from "./shell";
 import { engine } from "./engine/seam";
 
 export interface PageResponse {
@@ -358,6 +360,14 @@ export function commitInPage(wc: WebContents, url: string, replace: boolean): vo
 }
 
 /** Navigation of a sub-frame: the page's own URL stays. */
+const WEB_SCHEMES = new Set(["http:", "https:", "about:", "data:", "blob:", "file:", "javascript:"]);
+
+/** An address that no page loads: a scheme of another application (mailto:, search-ms:). */
+function isOtherApplication(wc: WebContents, url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && !WEB_SCHEMES.has(`${scheme}:`) && !wc.session.protocol.isProtocolHandled(scheme);
+}
+
 export async function navigateFrame(wc: WebContents, frame: Frame, url: string, response: PageResponse = {}): Promise<NavOutcome> {
   const task = beginTask();
   try {
@@ -374,6 +384,15 @@ export async function navigateFrame(wc: WebContents, frame: Frame, url: string, 
       return { outcome: "vetoed", url: at, vetoedBy: by };
     };
     if (fire("will-frame-navigate", url)) return vetoed("will-frame-navigate", url);
+    if (isOtherApplication(wc, url)) {
+      // Another application's scheme commits nothing: the platform asks the session whether the
+      // address may go to the system, and the navigation ends.
+      const externalURL = url;
+      const granted = await requestPermission(wc.session, wc, "openExternal", { requestingUrl: frame.url, isMainFrame: false, externalURL });
+      if (granted) await shell.openExternal(url);
+      wc.emit("did-fail-provisional-load", makeEvent(), -3, "ERR_ABORTED", url, false, wc.processId, frame.routingId);
+      return { outcome: "aborted", url };
+    }
     let at = url;
     for (const hop of response.redirects ?? []) {
       if (fire("will-redirect", hop)) return vetoed("will-redirect", hop);

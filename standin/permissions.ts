@@ -9,7 +9,7 @@ import type { WebContents } from "./web-contents";
 type Permission = Parameters<NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>>[1];
 
 /** A page asks for a permission; resolves with the decision. Without a handler, everything is granted. */
-export function requestPermission(ses: Session, contents: WebContents, permission: Permission, details: Partial<Electron.PermissionRequest & Electron.MediaAccessPermissionRequest> = {}): Promise<boolean> {
+export function requestPermission(ses: Session, contents: WebContents, permission: Permission, details: Partial<Electron.PermissionRequest & Electron.MediaAccessPermissionRequest & Electron.OpenExternalPermissionRequest> = {}): Promise<boolean> {
   const handler = ses.permissionRequestHandler;
   if (!handler) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -76,5 +76,45 @@ export function selectClientCertificate(contents: WebContents, url: string, list
     const event = makeEvent();
     appImpl.emit("select-client-certificate", event, contents, url, list, (certificate?: Electron.Certificate) => resolve(certificate ?? null));
     if (!event.defaultPrevented) resolve(list[0] ?? null);
+  });
+}
+
+/** What a device chooser ended with: whether the application took the choice, and the device (null: none). */
+export interface DeviceChoice {
+  handled: boolean;
+  id: string | null;
+}
+
+type ChooserKind = "select-hid-device" | "select-usb-device" | "select-serial-port";
+
+/**
+ * A page asks for a HID or USB device or a serial port (`navigator.hid/usb/serial`) and the session
+ * offers these device ids. A listener that prevents the default answers through the callback; with
+ * none, the request ends without a device (no chooser of the platform's own shows).
+ */
+export function selectDevice(ses: Session, contents: WebContents, kind: ChooserKind, ids: string[] = ["dev-1", "dev-2"]): Promise<DeviceChoice> {
+  return new Promise((resolve) => {
+    const event = makeEvent();
+    const done = (id?: string | null) => resolve({ handled: true, id: id ? id : null });
+    const frame = contents.mainFrame;
+    if (kind === "select-serial-port") ses.emit(kind, event, ids.map((portId) => ({ portId, portName: portId, displayName: portId })), contents, done);
+    else if (kind === "select-hid-device") ses.emit(kind, event, { deviceList: ids.map((deviceId) => ({ deviceId, name: deviceId, vendorId: 1, productId: 1, serialNumber: "", guid: "" })), frame }, done);
+    else ses.emit(kind, event, { deviceList: ids.map((deviceId) => ({ deviceId, productName: deviceId, vendorId: 1, productId: 1, serialNumber: "" })), frame }, done);
+    if (!event.defaultPrevented) resolve({ handled: false, id: null });
+  });
+}
+
+/**
+ * A page asks for a Bluetooth device (`navigator.bluetooth.requestDevice`) and these are found.
+ * As on the platform: with no listener the request is cancelled; a listener that does not prevent
+ * the default lets the platform take the first device found.
+ */
+export function selectBluetoothDevice(contents: WebContents, ids: string[] = ["bt-1", "bt-2"]): Promise<DeviceChoice> {
+  return new Promise((resolve) => {
+    const event = makeEvent();
+    const listening = contents.listenerCount("select-bluetooth-device") > 0;
+    contents.emit("select-bluetooth-device", event, ids.map((deviceId) => ({ deviceId, deviceName: deviceId })), (id: string) => resolve({ handled: true, id: id ? id : null }));
+    if (event.defaultPrevented) return;
+    resolve({ handled: false, id: listening ? (ids[0] ?? null) : null });
   });
 }

@@ -18,6 +18,6 @@ export { Tray, traysCreated } from "./tray";
 export { Menu, MenuItem, clickMenuItem, findMenuItem, popupsShown, roleInvocations } from "./menu";
 export { nativeImage, NativeImage, nativeTheme, themeImpl, systemPreferences, mediaAccess, desktopCapturer, setCaptureSources, setCaptureSourceProvider, sourceRequests, net, routeNetFetch, fetchRequests, netRequests, netState, crashReporter, crashReporterState } from "./native";
 export { startDownload, DownloadItem } from "./downloads";
-export { requestPermission, checkPermission, requestDisplayMedia, checkDevicePermission, certificateError, loginRequest, selectClientCertificate } from "./permissions";
+export { requestPermission, checkPermission, requestDisplayMedia, checkDevicePermission, certificateError, loginRequest, selectClientCertificate, selectDevice, selectBluetoothDevice } from "./permissions";
 export { settle, runResetHooks } from "./registry";
 export { strict, notModelled } from "./strict";

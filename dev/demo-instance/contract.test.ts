@@ -77,6 +77,18 @@ describe("gateway", () => {
 });
 
 describe("instance", () => {
+  it("keeps its intranet page behind HTTP Basic authentication with the company's people", async () => {
+    const basic = (user: string, password: string) => ({ Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}` });
+    const asked = await get(`${demo.urls.instance}intranet`);
+    expect(asked.status).toBe(401);
+    expect(asked.headers.get("www-authenticate")).toMatch(/^Basic realm="Intranet [^"]+"/);
+    expect((await get(`${demo.urls.instance}intranet`, { headers: basic("anna.berger@demo.example", "falsch") })).status).toBe(401);
+    expect((await get(`${demo.urls.instance}intranet`, { headers: basic("jonas.keller@stadtwerke-elm.example", DEMO_PASSWORD) })).status).toBe(401);
+    const page = await get(`${demo.urls.instance}intranet`, { headers: basic("anna.berger@demo.example", DEMO_PASSWORD) });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("Angemeldet als Anna Berger.");
+  });
+
   it.each(["/", "/konto", "/domvex", "/chat?ansicht=besprechungen&besprechung=0f8fad5b-d9cb-469f-a165-70867728950e", "/scrivel/angebot-2025", "/verwaltung/zeiten"])(
     "serves the page at %s",
     async (path) => {

@@ -142,6 +142,27 @@ export class Control {
     }
   }
 
+  /** A failing catalog (a status, null answers normally), a pack that fails, hangs or is too large, a new version. */
+  setLanguages(input: { katalog?: unknown; paket?: unknown; neueVersion?: unknown }): void {
+    this.note("sprachen", input);
+    const languages = this.ctx.state.languages;
+    if (input.katalog !== undefined) languages.katalog = input.katalog === null || input.katalog === 200 ? null : int(input.katalog, "katalog", 100, 599);
+    if (input.paket !== undefined) {
+      const paket = isRecord(input.paket) ? input.paket : fail("paket muss { code, status } sein");
+      const code = text(paket.code, "code", 10) ?? fail("paket.code fehlt");
+      if (!/^[a-z]{2,3}(?:-[A-Z]{2})?$/.test(code)) fail("paket.code muss ein Sprachcode sein");
+      const status = paket.status;
+      if (status === "haengen" || status === "zu-gross") languages.pakete.set(code, status);
+      else if (status === null || status === 200) languages.pakete.delete(code);
+      else languages.pakete.set(code, int(status, "paket.status", 100, 599));
+      if (status !== "haengen") this.ctx.state.releasePacks();
+    }
+    if (input.neueVersion !== undefined) {
+      const code = text(input.neueVersion, "neueVersion", 10) ?? fail("neueVersion muss ein Sprachcode sein");
+      languages.versionen.set(code, (languages.versionen.get(code) ?? 0) + 1);
+    }
+  }
+
   setPollMs(pollMs: number): void {
     this.note("abfrage", { pollMs });
     this.ctx.state.pollMs = int(pollMs, "pollMs", 100, 3_600_000);
@@ -211,6 +232,7 @@ const HELP = {
   "POST /verzeichnis": "{ status | null, retryAfter?, body? }",
   "POST /aufnahme": "{ ruheMs?, fehler?: { starten?, stueck?, beenden? } }",
   "POST /abfrage": "{ pollMs }",
+  "POST /sprachen": '{ katalog?: status | null, paket?: { code, status | "haengen" | "zu-gross" }, neueVersion?: code }',
   "POST /anmeldelink": "{ firma?, pfad? } gibt { url } mit #access_token=",
   "POST /update": "{ version?, status?, sha512Falsch? } (der Update-Feed)",
   "POST /zuruecksetzen": "alles auf Anfang",
@@ -264,6 +286,9 @@ export async function handleControl(control: Control, req: Req, res: Res, url: U
       }
       case "POST /aufnahme":
         control.setRecording(b);
+        break;
+      case "POST /sprachen":
+        control.setLanguages(b);
         break;
       case "POST /abfrage":
         control.setPollMs(b.pollMs as number);

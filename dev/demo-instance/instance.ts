@@ -48,6 +48,38 @@ export function signIn(tenant: Tenant, email: unknown, password: unknown): Sessi
   return tenant.newSession(user.email);
 }
 
+/** Three MiB, declared and sent: a pack padded past any sensible limit. */
+export const OVERSIZED_PACK_BYTES = 3 * 1024 * 1024;
+
+function sendOversizedPack(res: Res, code: string): void {
+  const head = JSON.stringify({ code, name: code, eigenname: code, locale: code, version: "gross", texte: { Polster: "" } }).slice(0, -3);
+  const tail = '"}}';
+  const body = head + "x".repeat(OVERSIZED_PACK_BYTES - Buffer.byteLength(head) - tail.length) + tail;
+  res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": String(Buffer.byteLength(body)), "Cache-Control": "no-store" });
+  res.end(body);
+}
+
+/** A page of the company's own behind HTTP Basic authentication (the company's people, the demo password). */
+export const INTRANET_PATH = "/intranet";
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function intranet(tenant: Tenant, req: Req, res: Res): void {
+  const name = tenant.company.name;
+  const page = (title: string, text: string) => `<!doctype html><html lang="de"><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="font-family:sans-serif;margin:3em"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></body></html>`;
+  const basic = /^Basic ([A-Za-z0-9+/=]+)$/.exec(req.headers.authorization ?? "");
+  const [email = "", password = ""] = basic ? Buffer.from(basic[1]!, "base64").toString("utf8").split(/:(.*)/s) : [];
+  const user = userByEmail(email);
+  if (user && password === DEMO_PASSWORD && user.companies.includes(tenant.company.key)) {
+    return sendText(res, 200, page(`Intranet ${name}`, `Angemeldet als ${user.name}.`), "text/html; charset=utf-8");
+  }
+  sendText(res, 401, page("Anmeldung erforderlich", `Das Intranet von ${name} ist nur mit Anmeldung erreichbar.`), "text/html; charset=utf-8", {
+    "WWW-Authenticate": `Basic realm="Intranet ${name.replace(/["\\]/g, "")}", charset="UTF-8"`,
+  });
+}
+
 /**
  * One company's instance. `rest` is the path below the company's base, starting with "/".
  * Gives false when the path is no API of the instance (the caller serves the page then).
@@ -59,14 +91,34 @@ export async function handleInstanceApi(ctx: Ctx, tenant: Tenant, req: Req, res:
 
   if (rest.startsWith("/sprachen/")) {
     if (method !== "GET" && method !== "HEAD") return void sendEmpty(res, 405), true;
-    if (rest === "/sprachen/index.json") return void sendJson(res, 200, catalog()), true;
+    const languages = state.languages;
+    if (rest === "/sprachen/index.json") {
+      if (languages.katalog !== null) return void sendJson(res, languages.katalog, { fehler: "katalog_gestoert" }), true;
+      return void sendJson(res, 200, catalog(languages.versionen)), true;
+    }
     const app = /^\/sprachen\/apps\/([a-zA-Z-]{2,6})-windows\.json$/.exec(rest);
     const web = /^\/sprachen\/([a-zA-Z-]{2,6})\.json$/.exec(rest);
-    const pack = app ? appPack(app[1]!) : web ? webPack(web[1]!) : null;
+    const override = app ? languages.pakete.get(app[1]!) : undefined;
+    if (override === "haengen") {
+      // Answers only when the control resets or the servers stop.
+      await new Promise<void>((resolve) => {
+        state.hangingPacks.add(resolve);
+        res.on("close", () => {
+          state.hangingPacks.delete(resolve);
+          resolve();
+        });
+      });
+      if (!res.destroyed && !res.writableEnded) sendJson(res, 503, { fehler: "abgebrochen" });
+      return true;
+    }
+    if (override === "zu-gross") return void sendOversizedPack(res, app![1]!), true;
+    if (typeof override === "number" && override !== 200) return void sendJson(res, override, { fehler: "paket_gestoert" }), true;
+    const pack = app ? appPack(app[1]!, languages.versionen.get(app[1]!) ?? 0) : web ? webPack(web[1]!) : null;
     if (pack) sendJson(res, 200, pack);
     else sendJson(res, 404, { fehler: "unbekannte_sprache" });
     return true;
   }
+  if (rest === INTRANET_PATH) return void intranet(tenant, req, res), true;
   if (!rest.startsWith("/api/") && !rest.startsWith("/auth/")) return false;
 
   switch (key) {

@@ -43,9 +43,15 @@ const WEB_PACKS = build(WEB_ROWS, WEB_PLURALS);
 
 const size = (pack: Pack) => Buffer.byteLength(JSON.stringify(pack));
 
+/** The version after `bumps` new versions of the same texts. */
+function bumped(version: string, bumps: number): string {
+  return bumps > 0 ? `${version}.${bumps}` : version;
+}
+
 /** The desktop application's pack of a language ("sprachen/apps/<code>-windows.json"). */
-export function appPack(code: string): Pack | null {
-  return APP_PACKS.get(code) ?? null;
+export function appPack(code: string, bumps = 0): Pack | null {
+  const pack = APP_PACKS.get(code);
+  return pack ? { ...pack, version: bumped(pack.version, bumps) } : null;
 }
 
 /** The instance page's own pack of a language ("sprachen/<code>.json"). */
@@ -54,12 +60,12 @@ export function webPack(code: string): Pack | null {
 }
 
 /** The instance's catalog of languages ("sprachen/index.json"). */
-export function catalog() {
+export function catalog(bumps: ReadonlyMap<string, number> = new Map()) {
   return {
     version: createHash("sha256").update([...APP_PACKS.values(), ...WEB_PACKS.values()].map((p) => p.version).join()).digest("hex").slice(0, 16),
     sprachen: LANGUAGES.map((lang) => {
       const web = WEB_PACKS.get(lang.code)!;
-      const app = APP_PACKS.get(lang.code)!;
+      const app = appPack(lang.code, bumps.get(lang.code) ?? 0)!;
       return {
         code: lang.code,
         name: lang.name,

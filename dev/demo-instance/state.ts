@@ -130,6 +130,14 @@ export interface RequestRecord {
   sprache: string | null;
 }
 
+/** How the language files answer: a failing catalog, packs that fail, hang or are too large, new versions. */
+export interface LanguageConfig {
+  katalog: number | null;
+  pakete: Map<string, number | "haengen" | "zu-gross">;
+  /** How often each pack got a new version. */
+  versionen: Map<string, number>;
+}
+
 export interface RecordingConfig {
   /** A recording without a piece for this long is ended by the instance (then "stueck" gives 409). */
   ruheMs: number;
@@ -148,9 +156,12 @@ export class DemoState {
   directoryHits: number[] = [];
   recording: RecordingConfig = { ruheMs: 30 * 60_000, fehler: {} };
   pollMs = 15_000;
+  languages: LanguageConfig = { katalog: null, pakete: new Map(), versionen: new Map() };
   requests: RequestRecord[] = [];
   /** Hanging page requests, answered when the page mode changes or the servers stop. */
   hanging = new Set<() => void>();
+  /** Hanging pack requests, answered when the control changes the packs, resets or the servers stop. */
+  hangingPacks = new Set<() => void>();
 
   constructor() {
     this.reset();
@@ -166,6 +177,8 @@ export class DemoState {
     this.directoryHits = [];
     this.recording = { ruheMs: 30 * 60_000, fehler: {} };
     this.pollMs = 15_000;
+    this.languages = { katalog: null, pakete: new Map(), versionen: new Map() };
+    this.releasePacks();
     this.requests = [];
   }
 
@@ -184,12 +197,23 @@ export class DemoState {
 
   setPageMode(mode: PageMode): void {
     this.pageMode = mode;
-    if (mode !== "haengen") this.releaseHanging();
+    if (mode !== "haengen") {
+      const waiting = [...this.hanging];
+      this.hanging.clear();
+      for (const release of waiting) release();
+    }
   }
 
   releaseHanging(): void {
     const waiting = [...this.hanging];
     this.hanging.clear();
+    for (const release of waiting) release();
+    this.releasePacks();
+  }
+
+  releasePacks(): void {
+    const waiting = [...this.hangingPacks];
+    this.hangingPacks.clear();
     for (const release of waiting) release();
   }
 

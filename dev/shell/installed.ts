@@ -29,5 +29,8 @@ export function becomeInstalled(feed: string | null): InstalledRun {
   const cache = fs.mkdtempSync(path.join(os.tmpdir(), "velmo-update-cache-"));
   // where the client keeps its downloads on this system
   process.env.XDG_CACHE_HOME = cache;
+  // Off Windows the client's signature check runs its Windows command line through the shell;
+  // its "chcp 65001 >NUL" leaves a file "NUL" in the working folder: let that be the scratch one.
+  process.chdir(cache);
   return { feed, cache };
 }

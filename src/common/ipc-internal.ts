@@ -283,7 +283,8 @@ export interface InternalEventMap {
   "velmo-intern:find:result": FindResult;
   "velmo-intern:find:focus": FindFocus;
   "velmo-intern:error:state": ErrorState;
-  "velmo-intern:i18n:changed": PageTexts;
+  /** The page texts as JSON text: serialized once for all open pages, each copy is one string. */
+  "velmo-intern:i18n:changed": string;
   "velmo-intern:besprechung:state": BesprechungPanelState;
   /** Carries nothing: the recorder is to stop. */
   "velmo-intern:aufnahme:stop": void;

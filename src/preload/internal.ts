@@ -65,6 +65,16 @@ function answer<C extends InternalInvokeChannel>(channel: C, ...payload: Payload
   }
 }
 
+/** The switch's texts arrive as JSON text; anything unreadable becomes German in the check. */
+function parsedTexts(payload: unknown): unknown {
+  if (typeof payload !== "string") return null;
+  try {
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 function pageTexts(): PageTexts {
   try {
     return check.pageTexts(ipc.sendSync(CH.sync.i18nGet));
@@ -123,7 +133,7 @@ export function createApi() {
     },
     i18n: {
       get: () => pageTexts(),
-      onChange: (callback: unknown) => subscribe(CH.events.i18nChanged, callback, (payload) => [check.pageTexts(payload)]),
+      onChange: (callback: unknown) => subscribe(CH.events.i18nChanged, callback, (payload) => [check.pageTexts(parsedTexts(payload))]),
     },
     sprachen: {
       list: () => answer(CH.invoke.sprachenList),

@@ -343,8 +343,14 @@ describe("subscriptions", () => {
     const desk = await api();
     const callback = vi.fn();
     desk.i18n.onChange(callback);
-    await emit("velmo-intern:i18n:changed", { code: "EN", locale: "en-US", texte: { Ja: "Yes", Nein: 0 } });
-    expect(callback.mock.calls).toEqual([[{ code: "de", locale: "en-US", texte: { Ja: "Yes" } }]]);
+    await emit("velmo-intern:i18n:changed", JSON.stringify({ code: "EN", locale: "en-US", texte: { Ja: "Yes", Nein: 0 } }));
+    await emit("velmo-intern:i18n:changed", '{"code":"en","texte":');
+    await emit("velmo-intern:i18n:changed", { code: "en", locale: "en-GB", texte: { Ja: "Yes" } });
+    expect(callback.mock.calls).toEqual([
+      [{ code: "de", locale: "en-US", texte: { Ja: "Yes" } }],
+      [{ code: "de", locale: "de-DE", texte: {} }],
+      [{ code: "de", locale: "de-DE", texte: {} }],
+    ]);
   });
 
   it.each([

@@ -24,13 +24,10 @@ describe("Ctrl+C in the shell", { timeout: 90_000 }, () => {
     // The view comes at once; its page waits for the hand-off, which is no matter here.
     await eventually(async () => ((await suite.state()).windows[0]?.title.startsWith("Domvex") ? true : undefined), 20_000, "the Domvex view shown");
 
-    const asked = Date.now();
     suite.shell.interrupt();
     const { code, signal } = await suite.shell.exited;
-    const took = Date.now() - asked;
     expect(suite.shell.output()).not.toMatch(/abgestürzt|Der Browser ist beendet|Fehler im Hauptprozess|render-process-gone/);
+    // Code 0: the application's own quit ended the run, not the quit's time-out (which ends with 130).
     expect({ code, signal }).toEqual({ code: 0, signal: null });
-    // Far below the quit's time-out of 5 s, which ended the run when the browser was restarted meanwhile.
-    expect(took).toBeLessThan(4_000);
   });
 });

@@ -9,12 +9,14 @@ import { DOMVEX_TARGET, deeplinkFromArgv, signsIn, targetFromDeeplink } from "..
 import { confirmSignIn, handleArgv } from "./deeplink-handler";
 import { companyFromPreset, startAtGateway } from "../features/company/firma";
 import { installFeatures } from "./features";
+import { initI18n, onLanguageChanged } from "../features/languages/i18n";
 import { installBridge } from "../features/bridge/bridge";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
 import { installMedia } from "../features/media/media";
 import { initNotifications } from "../features/notifications/notifications";
 import { createTray, destroyTray } from "../features/tray/tray";
 import { buildMenu } from "../features/menu/menu";
+import { applyUserAgent, onVelmoSignOut, setupSession } from "../features/session/session";
 import { startUpdater } from "../features/updates/updater";
 import { withinBase } from "../base/instance";
 import { handleInternalProtocol, registerInternalScheme } from "../base/internal-protocol";
@@ -23,7 +25,7 @@ import { isWindows, localAppData, osName, roamingAppData } from "../base/platfor
 import { initSettings, settings } from "../base/settings";
 import { effectiveDomvex } from "../base/settings-core";
 import { errorText } from "../../common/values";
-import { isReplacingWindows, isSettingUp, onInstanceChanged, onSettingsChanged, schedulePackCheck, startupHook } from "./startup-reactions";
+import { backToStartPage, isReplacingWindows, isSettingUp, onInstanceChanged, onLanguageSwitched, onSettingsChanged, schedulePackCheck, startupHook } from "./startup-reactions";
 import { AUTOSTART_ARG, applyAutostart, repairScheme, setJumpList } from "./startup-shell";
 import { AppWindow } from "../window/window";
 
@@ -185,6 +187,10 @@ function firstWindow(argv: readonly string[], firstStart: boolean): AppWindow {
 
 async function readySequence(argv: readonly string[]): Promise<void> {
   initSettings(app.getPath("userData"));
+  initI18n(app.getPath("userData"));
+  onLanguageChanged(onLanguageSwitched);
+  setupSession(session.defaultSession);
+  onVelmoSignOut(backToStartPage);
   handleInternalProtocol(session.defaultSession);
   installDialogs();
   installBridge();
@@ -228,6 +234,7 @@ async function bootBeforeReady(argv: readonly string[]): Promise<void> {
 
   app.enableSandbox();
   registerInternalScheme();
+  applyUserAgent();
   // Crash dumps stay on the machine.
   crashReporter.start({ uploadToServer: false });
   app.commandLine.appendSwitch("lang", "de");

@@ -11,6 +11,7 @@ import {
   type PluralForm,
   type Translation,
 } from "../../common/texte";
+import type { LanguageRow } from "../../common/ipc-internal";
 import { isRecord } from "../../common/values";
 
 export { isLanguageCode, fuellen, PLURAL_FORMS };
@@ -25,6 +26,116 @@ export const MAX_LANGUAGES = 60;
 export const SPRACH_KOPF = "X-Velmo-Sprache";
 /** This application's name in the catalog's "apps". */
 export const APP_NAME = "windows";
+
+/** Time-out of a catalog or pack request. */
+export const FETCH_TIMEOUT_MS = 10_000;
+/** A catalog younger than this is reused (the settings window asks on every opening). */
+export const CATALOG_CACHE_MS = 15_000;
+/** An unforced version check runs at most this often per base. */
+export const REFRESH_INTERVAL_MS = 30 * 60_000;
+/** A pack that failed to download is not fetched again unforced before this. */
+export const FAILED_RETRY_MS = 10 * 60_000;
+/** Window for counting a page's language reports, and how many it may send in it. */
+export const REPORT_WINDOW_MS = 60_000;
+export const MAX_REPORTS_PER_WINDOW = 12;
+/** After loading a page with "?sprache=<code>", reports of another language are ignored this long. */
+export const EXPECT_MS = 20_000;
+/** Errors are cut to this length in logs and answers. */
+export const MAX_ERROR_TEXT = 300;
+/** The folder of the stored packs in the user data folder. */
+export const PACK_FOLDER = "sprachen";
+
+const PACK_SUFFIX = `-${APP_NAME}.json`;
+
+/** The file name of a stored pack; null for German or a code that is no language code. */
+export function packFileName(code: unknown): string | null {
+  return isLanguageCode(code) && code !== GERMAN ? code + PACK_SUFFIX : null;
+}
+
+/** The language code of a stored pack's file name; null unless the name has exactly that form. */
+export function packCodeOf(name: unknown): string | null {
+  if (typeof name !== "string" || !name.endsWith(PACK_SUFFIX)) return null;
+  const code = name.slice(0, -PACK_SUFFIX.length);
+  return isLanguageCode(code) && code !== GERMAN ? code : null;
+}
+
+/** What the language list needs of a stored pack. */
+export interface StoredPackInfo {
+  code: string;
+  version: string;
+  name: string;
+  eigenname: string;
+  locale: string;
+  groesse: number;
+}
+
+function field<T>(value: unknown, key: string, check: (v: unknown) => v is T, fallback: T): T {
+  try {
+    const v = isRecord(value) ? value[key] : undefined;
+    return check(v) ? v : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isSize = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
+
+function asList(value: unknown): unknown[] {
+  try {
+    return Array.isArray(value) ? (value as unknown[]).slice() : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The settings window's rows: one per catalog entry (with what is stored of it), then one per
+ * stored pack the catalog does not list, complete and current, so it can still be switched on
+ * or removed.
+ */
+export function languageRows(stored: unknown, entries: unknown): LanguageRow[] {
+  const rows: LanguageRow[] = [];
+  const packs = new Map<string, unknown>();
+  for (const item of asList(stored)) {
+    const code = field(item, "code", isLanguageCode, "");
+    if (code !== "" && code !== GERMAN && !packs.has(code)) packs.set(code, item);
+  }
+  const listed = new Set<string>();
+  for (const entry of asList(entries)) {
+    const code = field(entry, "code", isLanguageCode, "");
+    if (code === "" || code === GERMAN || listed.has(code)) continue;
+    listed.add(code);
+    const own = field(entry, "windows", isRecord, null);
+    const pack = packs.get(code);
+    const storedSize = pack === undefined ? 0 : field(pack, "groesse", isSize, 0);
+    rows.push({
+      code,
+      name: field(entry, "name", isText, code),
+      eigenname: field(entry, "eigenname", isText, code),
+      locale: field(entry, "locale", isText, code),
+      groesse: storedSize > 0 ? storedSize : field(own, "groesse", isSize, 0),
+      vollstaendig: field(entry, "vollstaendig", isSize, 0),
+      installiert: pack !== undefined,
+      veraltet: pack !== undefined && field(pack, "version", isText, "") !== field(own, "version", isText, ""),
+    });
+  }
+  const rest = [...packs.keys()].filter((code) => !listed.has(code)).sort();
+  for (const code of rest) {
+    const pack = packs.get(code);
+    rows.push({
+      code,
+      name: field(pack, "name", isText, code),
+      eigenname: field(pack, "eigenname", isText, code),
+      locale: field(pack, "locale", isText, code),
+      groesse: field(pack, "groesse", isSize, 0),
+      vollstaendig: 100,
+      installiert: true,
+      veraltet: false,
+    });
+  }
+  return rows;
+}
 
 const MAX_NAME = 100;
 const MAX_VERSION = 64;
@@ -88,6 +199,20 @@ function takePlural(value: Record<string, unknown>): PluralEntry | null {
     (forms ??= {})[form] = text;
   }
   return forms;
+}
+
+/**
+ * What `validatePack` would take of a pack's description, without copying its texts: for parsed
+ * JSON null exactly when `validatePack` gives null. For listing packs, where the texts are not needed.
+ */
+export function describePack(raw: unknown, expected: unknown): Omit<LanguagePack, "texte"> | null {
+  try {
+    if (!isLanguageCode(expected) || expected === GERMAN) return null;
+    if (!isRecord(raw) || raw.code !== expected || !isRecord(raw.texte)) return null;
+    return describe(raw, expected);
+  } catch {
+    return null;
+  }
 }
 
 const validated = new WeakSet<object>();

@@ -565,14 +565,80 @@ export function sectionTitle(url: unknown, base: unknown): string | null {
 // ---------------------------------------------------------------------------------------------
 // Shared gateway
 
+function isHostChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/**
+ * True when the text plainly leads to no company folder of the origin `protocol//host`, read
+ * without the parser; false when only the parser can say. Read directly only: "http(s)://", a host
+ * of lower-case letters, digits, hyphens and dots with no empty label, no label "xn--" and a last
+ * label that is no number, an optional port of up to four digits (no leading zero, not the
+ * default), then the end, "?", "#" or a path without blanks, controls, "\\", "%" or dot
+ * segments. The parser writes such a scheme, host and path unchanged (apart from escaping
+ * characters that end a folder's id anyway), so this answers as it would.
+ */
+function plainlyNoCompany(text: string, protocol: string, host: string): boolean {
+  // Character codes only: startsWith and slices cost more than the whole scan.
+  const n = text.length;
+  if (n < 8 || text.charCodeAt(0) !== 104 || text.charCodeAt(1) !== 116 || text.charCodeAt(2) !== 116 || text.charCodeAt(3) !== 112) return false;
+  const secure = text.charCodeAt(4) === 115;
+  let i = secure ? 5 : 4;
+  if (text.charCodeAt(i) !== 58 || text.charCodeAt(i + 1) !== 47 || text.charCodeAt(i + 2) !== 47) return false;
+  i += 3;
+  const start = i;
+  let label = i;
+  while (true) {
+    // "xn--"
+    if (text.charCodeAt(label) === 120 && text.charCodeAt(label + 1) === 110 && text.charCodeAt(label + 2) === 45 && text.charCodeAt(label + 3) === 45) return false;
+    while (i < n && isHostChar(text.charCodeAt(i))) i++;
+    if (i === label) return false;
+    if (i < n && text.charCodeAt(i) === 46) label = ++i;
+    else break;
+  }
+  // A last label of digits, or "0x…", makes the host an IPv4 address the parser rewrites.
+  let numeric = true;
+  for (let k = label; k < i && numeric; k++) numeric = isDigit(text.charCodeAt(k));
+  if (numeric || (text.charCodeAt(label) === 48 && text.charCodeAt(label + 1) === 120)) return false;
+  if (i < n && text.charCodeAt(i) === 58) {
+    const portStart = ++i;
+    let port = 0;
+    while (i < n && isDigit(text.charCodeAt(i))) port = port * 10 + text.charCodeAt(i++) - 48;
+    const digits = i - portStart;
+    if (digits < 1 || digits > 4 || text.charCodeAt(portStart) === 48 || port === (secure ? 443 : 80)) return false;
+  }
+  const c = i < n ? text.charCodeAt(i) : -1;
+  if (c !== -1 && c !== 47 && c !== 63 && c !== 35) return false;
+  if (i - start !== host.length || protocol !== (secure ? "https:" : "http:")) return true;
+  for (let k = 0; k < host.length; k++) if (text.charCodeAt(start + k) !== host.charCodeAt(k)) return true;
+  if (c !== 47) return true;
+  // The path up to its query or fragment; a dot segment could climb into a company folder.
+  for (let k = i + 1; k < n; k++) {
+    const d = text.charCodeAt(k);
+    if (d === 63 || d === 35) break;
+    if (d <= 32 || d === 92 || d === 37 || (d === 46 && text.charCodeAt(k - 1) === 47)) return false;
+  }
+  return !(text.charCodeAt(i + 1) === 119 && text.charCodeAt(i + 2) === 47);
+}
+
 /** Origin + company folder when the gateway sends the window on to a company, else null. */
 export function gatewayCompany(url: unknown, gateway: unknown): string | null {
   try {
-    const u = parseUrl(url);
     const g = parseUrl(gateway);
+    if (!g) return null;
+    const protocol = g.protocol;
+    const host = g.host;
+    // Asked before every navigation of the start page: a plain address of another origin, or a
+    // plain gateway page outside a company folder, is answered without parsing it.
+    if (typeof url === "string" && plainlyNoCompany(url, protocol, host)) return null;
+    const u = parseUrl(url);
     // Scheme and host (with its port) make the origin of an http(s) URL; comparing them spares
-    // building both origins before every navigation of the start page.
-    if (!u || !g || !isHttp(u) || u.protocol !== g.protocol || u.host !== g.host) return null;
+    // building both origins.
+    if (!u || !isHttp(u) || u.protocol !== protocol || u.host !== host) return null;
     const folder = companyFolder(u.pathname);
     return folder ? u.origin + folder : null;
   } catch {

@@ -50,11 +50,19 @@ function showsOwnPage(contents: WebContents): boolean {
   }
 }
 
+/** The page texts as JSON text, written straight from the active pack without a copy. */
+export function pageTextsJson(): string {
+  const pack = activePack();
+  if (!pack) return JSON.stringify(germanPageTexts());
+  return JSON.stringify({ code: sprache(), locale: gebietsschema(), texte: pack.texte });
+}
+
 /** Sends the texts of the language shown now to every open own page; the number of pages reached. */
 export function sendPageTextsToOwnPages(): number {
   let reached = 0;
   try {
-    const texts = pageTexts();
+    // Serialized once: every page's message is then a copy of one string, not of 20,000 entries.
+    const texts = pageTextsJson();
     for (const contents of webContents.getAllWebContents()) {
       if (showsOwnPage(contents) && send(contents, INTERNAL_CHANNELS.events.i18nChanged, texts)) reached++;
     }

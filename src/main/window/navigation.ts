@@ -340,6 +340,6 @@ export function reloadWithLanguage(w: AppWindow, code: string): void {
   target.searchParams.set(LANGUAGE_QUERY, code);
   endAuth(w);
   clearError(w, "velmo", true);
-  safeHook("expectPageLanguage", code);
+  safeHook("expectPageLanguage", w.velmoView.webContents, code);
   loadVelmo(w, target.href);
 }

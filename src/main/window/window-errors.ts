@@ -10,7 +10,7 @@ import { effectiveDomvex } from "../base/settings-core";
 import { HEALTH_PATH } from "../base/velmo-api";
 import type { AppWindow, ContentKind } from "./window";
 import { isDomvexTicket } from "./window-domvex";
-import { safeHook } from "./window-hooks";
+import { getHook, safeHook } from "./window-hooks";
 import { sendErrorState } from "./window-messages";
 import { errorText } from "../../common/values";
 
@@ -161,7 +161,10 @@ export async function probe(url: string): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
   try {
-    const answer = await net.fetch(target, { cache: "no-store", headers: isVelmo ? languageHeaders() : {}, signal: controller.signal });
+    const init: RequestInit = { cache: "no-store", signal: controller.signal };
+    // The instance hears the language of the texts shown; other servers get no language header.
+    const instanceFetch = getHook("instanceFetch");
+    const answer = isVelmo && instanceFetch ? await instanceFetch(target, init) : await net.fetch(target, { ...init, headers: isVelmo ? languageHeaders() : {} });
     return isDomvex || isVelmo ? answer.status >= 200 && answer.status <= 299 : true;
   } catch {
     return false;

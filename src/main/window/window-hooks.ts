@@ -1,6 +1,7 @@
 // What the application window hands on to features that register themselves when they start
 // (menu, tray, badge, settings window, language packs). Until one registers, its step is skipped;
 // a failing hook never breaks the window (safeHook logs it).
+import type { WebContents } from "electron";
 import { createHooks } from "../base/hooks";
 
 export interface WindowHooks {
@@ -12,7 +13,9 @@ export interface WindowHooks {
   refreshBadge: (win: unknown) => void;
   openSettingsWindow: () => void;
   /** The language packs expect the page to report its language after a reload with "sprache". */
-  expectPageLanguage: (code: string) => void;
+  expectPageLanguage: (contents: WebContents, code: string) => void;
+  /** A request to the instance with the language header of the texts shown. */
+  instanceFetch: (url: string, init?: RequestInit) => Promise<Response>;
   /** Where the Domvex view starts: Domvex itself with a session, else the hand-off page. */
   domvexStartUrl: () => string | null | Promise<string | null>;
   /** The Domvex hand-off ended on Domvex's start page: signed in. */
@@ -25,6 +28,7 @@ const hooks = createHooks<WindowHooks>("window", {
   refreshBadge: true,
   openSettingsWindow: true,
   expectPageLanguage: true,
+  instanceFetch: true,
   domvexStartUrl: true,
   markDomvexSignedIn: true,
 });

@@ -10,14 +10,11 @@ describe("composition root", () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
     expect(unregisteredHooks()).toEqual([
-      "bridge.languageReport",
       "bridge.meetingRequest",
       "media.isRecorderContents",
       "menu.offerMeeting",
       "menu.openSettingsWindow",
-      "startup.refreshPackIfOutdated",
       "tray.openSettingsWindow",
-      "window.expectPageLanguage",
       "window.openSettingsWindow",
     ]);
   });

@@ -3,9 +3,13 @@ import * as fc from "fast-check";
 import {
   MAX_ENTRIES,
   activePack,
+  describePack,
   gebietsschema,
   gewaehlteSprache,
   languageHeaders,
+  languageRows,
+  packCodeOf,
+  packFileName,
   parseCatalog,
   setLanguage,
   sprache,
@@ -205,6 +209,49 @@ describe("languageHeaders", () => {
   });
 });
 
+describe("pack file names", () => {
+  it.each([
+    ["en-windows.json", "en"],
+    ["pt-BR-windows.json", "pt-BR"],
+    ["de-windows.json", null],
+    ["EN-windows.json", null],
+    ["en-windows.json.4242.tmp", null],
+    ["en-mac.json", null],
+    ["-windows.json", null],
+    ["../en-windows.json", null],
+  ])("%s is the pack of %s", (name, code) => {
+    expect(packCodeOf(name)).toBe(code);
+  });
+
+  it("name exactly the packs of language codes other than German, and read back to their code", async () => {
+    expect([packFileName("pt-BR"), packFileName("de"), packFileName("en/../x"), packFileName(7)]).toEqual(["pt-BR-windows.json", null, null, null]);
+    await fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.stringMatching(/^[a-z]{2,3}(-[A-Z]{2})?$/)), (code) => {
+        const name = packFileName(code);
+        if (name !== null) expect(packCodeOf(name)).toBe(code);
+        const back = packCodeOf(code + "-windows.json");
+        expect(back === null || back === code).toBe(true);
+      }),
+    );
+  });
+});
+
+describe("languageRows", () => {
+  const entry = (code: string, version: string, groesse = 500) => ({ code, name: "N " + code, eigenname: "E " + code, locale: code, version: "web", groesse: 9, vollstaendig: 80, windows: { version, groesse } });
+  const stored = (code: string, version: string, groesse: number) => ({ code, version, name: "S " + code, eigenname: "SE " + code, locale: code, groesse });
+
+  it("gives the catalog's rows with what is stored of them, then the stored packs it does not list", () => {
+    const rows = languageRows([stored("tr", "2", 0), stored("en", "1", 1234), stored("pt-BR", "3", 77)], [entry("en", "2"), entry("tr", "2", 900)]);
+    expect(rows.map((r) => [r.code, r.name, r.groesse, r.vollstaendig, r.installiert, r.veraltet])).toEqual([
+      ["en", "N en", 1234, 80, true, true],
+      // A file size of 0 (vanished meanwhile) gives the catalog's size.
+      ["tr", "N tr", 900, 80, true, false],
+      ["pt-BR", "S pt-BR", 77, 100, true, false],
+    ]);
+    expect(languageRows([], [entry("pl", "1")])).toEqual([{ code: "pl", name: "N pl", eigenname: "E pl", locale: "pl", groesse: 500, vollstaendig: 80, installiert: false, veraltet: false }]);
+  });
+});
+
 describe("any value", () => {
   const hostile = fc.constant(
     new Proxy(
@@ -228,15 +275,32 @@ describe("any value", () => {
   const getter = fc.string().map((key) => Object.defineProperty({ code: "en" }, "texte", { enumerable: true, get: () => ({ [key]: Object.defineProperty({}, "one", { get: () => { throw new Error("g"); } }) }) }));
   const any = fc.oneof(fc.anything({ withBigInt: true, withMap: true, withNullPrototype: true, withSparseArray: true }), hostile, cyclic, getter, fc.constantFrom("en", "de", "pt-BR"));
 
+  it("listing takes exactly the parsed packs a switch would take", async () => {
+    const code = fc.constantFrom("en", "de", "pt-BR", "EN", 1);
+    const raw = fc.oneof(fc.jsonValue(), fc.record({ code, texte: fc.oneof(fc.jsonValue(), fc.dictionary(fc.string(), fc.jsonValue())) }, { requiredKeys: [] }));
+    await fc.assert(
+      fc.property(raw, code, (a, b) => {
+        const parsed: unknown = JSON.parse(JSON.stringify(a) ?? "null");
+        expect(describePack(parsed, b) === null).toBe(validatePack(parsed, b) === null);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it("never throws from any operation", async () => {
     await fc.assert(
       fc.property(any, any, any, any, (a, b, c, d) => {
         validatePack(a, b);
+        describePack(a, b);
         parseCatalog(a);
         parseCatalog({ sprachen: [a, b, c] });
         setLanguage(a, b);
         setLanguage("en", a);
         languageHeaders(a);
+        expect(Array.isArray(languageRows(a, b))).toBe(true);
+        languageRows([a, b], [c, d]);
+        packFileName(a);
+        packCodeOf(a);
         expect(typeof t(a as string, b as Record<string, unknown>)).toBe("string");
         expect(typeof tn(a as number, b as string, c as string, d as Record<string, unknown>)).toBe("string");
         expect(typeof sprache() + typeof gebietsschema() + typeof gewaehlteSprache()).toBe("stringstringstring");

@@ -489,6 +489,36 @@ describe("properties", () => {
     );
   });
 
+  it("gatewayCompany answers a target's text as the parser reads it", () => {
+    // Every way a text can differ from what the parser makes of it, against gateways with and
+    // without a port and on an IPv4 address; the parsed URL is the parser's answer.
+    const gateways = ["https://gateway.example/", "http://localhost:8080/", "http://localhost:808/", "https://127.0.0.1/", "http://gateway/"].map((g) => new URL(g));
+    const schemes = ["https://", "http://", "HTTPS://", "https:/", "https:///", " https://", "https:\\", "ht\ttps://", "ws://"];
+    const hosts = [
+      "gateway.example", "GATEWAY.example", "gateway.example.", "gateway..example", ".gateway.example", "gate\tway.example", "gate%77ay.example",
+      "user@gateway.example", "gateway.example:443", "gateway.example:0443", "gateway.example:", "gateway.example:8080", "xn--zz.example",
+      "gateway", "gateway:80", "localhost:8080", "localhost:08080", "localhost:0808", "localhost:80", "LOCALHOST:8080", "127.0.0.1", "127.1", "0x7f.0.0.1", "2130706433",
+      "127.0.0.1.", "1a.example", "other.example",
+    ];
+    const paths = [
+      "", "/", "/w/Ab12/", "/w/Ab12", "/w/", "/w", "/W/Ab12/", "/a/../w/Ab12/", "/./w/Ab12/", "/%2e/w/Ab12/", "/a/%2E%2e/w/Ab12/", "/a\\..\\w/Ab12/", "/.w/Ab12/",
+      "\\w\\Ab12\\", "/\\w/Ab12/", "/\tw/Ab12/", "/w/\nAb12/", "/ w/Ab12/", "/w/Ab 12/", "/w/Äb12/", "/w/Ab12 ", "/hilfe/x.pdf", "/anmelden", "?/w/Ab12/", "#/w/Ab12/",
+    ];
+    const tails = ["", "?q=/w/x/", "#email=a%40b.example", " "];
+    let companies = 0;
+    for (const gateway of gateways)
+      for (const scheme of schemes)
+        for (const host of hosts)
+          for (const path of paths)
+            for (const tail of tails) {
+              const text = scheme + host + path + tail;
+              const expected = gatewayCompany(inst.parseUrl(text), gateway);
+              if (expected !== null) companies++;
+              expect(gatewayCompany(text, gateway), text).toBe(expected);
+            }
+    expect(companies).toBeGreaterThan(100);
+  });
+
   it("whatever resolveInInstance gives lies within the base", async () => {
     await fc.assert(
       fc.property(urlLike, fc.constantFrom(GW, FIRMA, "http://localhost:5173/w/Q-1/"), (text, base) => {

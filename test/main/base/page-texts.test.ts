@@ -56,7 +56,9 @@ describe("page texts", () => {
     const velmo = page("https://firma.example/");
     english();
     expect(texts.sendPageTextsToOwnPages()).toBe(2);
-    for (const own of [bar, prompt]) expect(control.sentTo(own, CHANGED).map((m) => (m.args[0] as { code: string }).code)).toEqual(["en"]);
+    for (const own of [bar, prompt]) {
+      expect(control.sentTo(own, CHANGED).map((m) => JSON.parse(m.args[0] as string) as unknown)).toEqual([{ code: "en", locale: "en-GB", texte: { Suchen: "Search", "{n} Treffer": { one: "{n} hit", other: "{n} hits" } } }]);
+    }
     expect(control.sentTo(velmo)).toEqual([]);
   });
 });

@@ -367,7 +367,7 @@ describe("instance change and language", () => {
     win.reloadWithLanguage("en");
     await flush();
     expect(velmo(win).getURL()).toBe(INSTANCE + "archiv?ordner=2&sprache=en");
-    expect(expect_).toHaveBeenCalledWith("en");
+    expect(expect_).toHaveBeenCalledWith(velmo(win), "en");
     showPage(velmo(win), INSTANCE + "api/x");
     win.reloadWithLanguage("fr");
     await flush();

@@ -20,9 +20,11 @@ export type FirmaErgebnis = { ok: true } | FirmaFehler;
 export interface FirmaHooks {
   /** Writes the shared company file for the companion apps (always, not only when unset). */
   writeCompanyFile: () => unknown;
+  /** A request to the instance with the language header of the texts shown. */
+  instanceFetch: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
-const hooks = createHooks<FirmaHooks>(AREA, { writeCompanyFile: true });
+const hooks = createHooks<FirmaHooks>(AREA, { writeCompanyFile: true, instanceFetch: true });
 
 /** Registers (a function) or removes (null) the steps of other features. */
 export const registerFirmaHooks = hooks.register;
@@ -51,7 +53,7 @@ class TimeoutError extends Error {
  * A request with the time-out over the whole exchange, body included. The race does not rely on
  * the network stack honouring the abort: a server that never answers still ends in time.
  */
-async function exchange<T>(url: string, init: RequestInit, read: (answer: Response) => Promise<T>): Promise<T> {
+async function exchange<T>(url: string, init: RequestInit, read: (answer: Response) => Promise<T>, fetcher: typeof net.fetch = (input, options) => net.fetch(input, options)): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_resolve, reject) => {
@@ -62,7 +64,7 @@ async function exchange<T>(url: string, init: RequestInit, read: (answer: Respon
     }, TIMEOUT_MS);
   });
   try {
-    return await Promise.race([net.fetch(url, { ...init, cache: "no-store", signal: controller.signal }).then(read), expired]);
+    return await Promise.race([fetcher(url, { ...init, cache: "no-store", signal: controller.signal }).then(read), expired]);
   } finally {
     clearTimeout(timer);
   }
@@ -116,9 +118,10 @@ export async function checkVelmo(firma: unknown): Promise<FirmaErgebnis> {
   try {
     const url = isPlainObject(firma) ? checkUrl(firma.velmo) : null;
     if (url === null) return firmaFehler("notReady");
-    const ready = await exchange(url, { method: "GET", headers: languageHeaders({ Accept: "application/json" }) }, async (answer) =>
-      isVelmoAnswer(answer.status, answer.status === 200 ? await jsonOf(answer) : null),
-    );
+    // The instance hears the language of the texts shown (the language packs add the header).
+    const viaInstance = hooks.get("instanceFetch");
+    const fetcher: typeof net.fetch = viaInstance ? (input, options) => viaInstance(typeof input === "string" ? input : input instanceof URL ? input.href : input.url, options) : (input, options) => net.fetch(input, { ...options, headers: languageHeaders(options?.headers) });
+    const ready = await exchange(url, { method: "GET", headers: { Accept: "application/json" } }, async (answer) => isVelmoAnswer(answer.status, answer.status === 200 ? await jsonOf(answer) : null), fetcher);
     return ready ? { ok: true } : firmaFehler("notReady");
   } catch {
     return firmaFehler("notReady");
@@ -219,9 +222,9 @@ function parsedGateway(): URL | null {
 export function adoptGatewayCompany(url: string): boolean {
   try {
     if (!onGatewayStart() || settings.isLocked("instanceUrl")) return false;
-    // Parsed once: this runs before every navigation on the start page.
-    const target = parseUrl(url);
-    const company = target ? gatewayCompany(target, parsedGateway()) : null;
+    // The text itself: this runs before every navigation on the start page, and most targets
+    // are answered without parsing them.
+    const company = gatewayCompany(url, parsedGateway());
     if (company === null) return false;
     const saved = settings.set({ instanceUrl: company, firmaName: null });
     if (!saved.ok) {

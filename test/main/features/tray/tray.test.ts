@@ -188,8 +188,8 @@ describe("in the running application", () => {
     const b = await start({ windows: true, user: { instanceUrl: FIRMA }, before: () => activateToast({ arguments: "type=velmo&link=https%3A%2F%2Ffirma.example%2Farchiv" }) });
     const win = b.window.AppWindow.all()[0]!;
     const navigate = vi.spyOn(win, "navigate");
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(navigate.mock.calls).toEqual([["https://firma.example/archiv"]]);
+    // The activation waits for the first window on a short real clock: wait for it, however busy the machine.
+    await vi.waitFor(() => expect(navigate.mock.calls).toEqual([["https://firma.example/archiv"]]), { timeout: 10_000 });
     expect(b.window.AppWindow.all()).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 // The real update client, set up by the updater, against the demo's feed through the stand-in's
 // net.request: the installed build at 1.1.0 checks at start and downloads a newer version.
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { app } from "electron";
@@ -11,10 +12,20 @@ import { start } from "../../boot-helpers";
 import { recordsOf, logRecords } from "../../log-records";
 
 let demo: DemoInstance;
+// Off Windows the client's signature check runs its Windows command line through the shell, whose
+// "chcp 65001 >NUL" leaves a file "NUL" in the working folder: let that be a scratch folder.
+const home = process.cwd();
+let scratch = "";
 beforeAll(async () => {
   demo = await startDemo();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmo-updater-cwd-"));
+  process.chdir(scratch);
 });
-afterAll(() => demo.stop());
+afterAll(() => {
+  process.chdir(home);
+  fs.rmSync(scratch, { recursive: true, force: true });
+  return demo.stop();
+});
 afterEach(() => vi.unstubAllEnvs());
 
 async function feed(settings: Record<string, unknown>): Promise<void> {
