@@ -74,11 +74,23 @@ export const nativeImage = strict(
   {
     createFromPath(path: string): NativeImage {
       // An unreadable or unknown file gives an empty image, as on the platform.
+      let image: NativeImage;
       try {
-        return fromBytes(fs.readFileSync(path), path);
+        image = fromBytes(fs.readFileSync(path), path);
       } catch {
         return new NativeImage(Buffer.alloc(0), { width: 0, height: 0 }, path);
       }
+      // The platform loads "name@2x.png" beside "name.png" as the image's 2× representation.
+      const double = /\.png$/i.test(path) && !/@\d+(\.\d+)?x\.png$/i.test(path) ? path.replace(/\.png$/i, "@2x.png") : null;
+      if (double && !image.isEmpty()) {
+        try {
+          const size = pngSize(fs.readFileSync(double));
+          if (size) image.representations.push({ scaleFactor: 2, size });
+        } catch {
+          // no 2× file: the image has its one representation
+        }
+      }
+      return image;
     },
     createFromDataURL(dataURL: string): NativeImage {
       const m = /^data:image\/[a-z+.-]+;base64,(.*)$/i.exec(dataURL);

@@ -9,7 +9,7 @@ const root = realpathSync(fileURLToPath(new URL("..", import.meta.url)));
 const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")) as {
   packages: Record<string, { version?: string; os?: string; cpu?: string; optional?: boolean }>;
 };
-const runtimes = Object.entries(lock.packages).filter(([path]) => /^node_modules\/node-[a-z]+-[a-z0-9]+$/.test(path));
+const runtimes = Object.entries(lock.packages).filter(([path]) => /^node_modules\/node-(linux|win|darwin)-[a-z0-9]+$/.test(path));
 const own = runtimes.find(([, entry]) => entry.os === process.platform && entry.cpu === process.arch);
 
 describe("the runtime of the test run", () => {
