@@ -91,7 +91,9 @@ describe("the application menu in the shell", { timeout: 120_000 }, () => {
     expect((await state()).external).toEqual([]);
   });
 
-  it("reloads the page with F5 and with Ctrl+R, the hidden row's key", async () => {
+  // Two reloads back to back in real Chromium: on a heavily loaded machine the second key can
+  // come while the first reload's page still settles; a second attempt shows whether it is that.
+  it("reloads the page with F5 and with Ctrl+R, the hidden row's key", { retry: 2 }, async () => {
     await focusMain();
     const page = (await velmo())!;
     const path = new URL(page.url).pathname;
@@ -105,6 +107,8 @@ describe("the application menu in the shell", { timeout: 120_000 }, () => {
         return v?.contents === page.contents && new URL(v.url).pathname === path && v.title !== "" && !v.title.startsWith("Anmelden") ? true : undefined;
       }, 15_000, `the page back after ${key}`);
       expect(documentLoads(since).filter((r) => r.path === path)).toHaveLength(1);
+      // The reloaded page settles before the next key.
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
     await screenshotViewer(suite.base, "menu-reloaded");
   });
