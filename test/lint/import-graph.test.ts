@@ -17,8 +17,8 @@ function importGraph(): Map<string, string[]> {
     const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true);
     const targets = importedFiles
       .map((i) => i.fileName)
-      .filter((spec) => spec.startsWith("."))
-      .map((spec) => path.resolve(path.dirname(file), spec) + ".ts")
+      .filter((specifier) => specifier.startsWith("."))
+      .map((specifier) => path.resolve(path.dirname(file), specifier) + ".ts")
       .filter((target) => target.startsWith(MAIN + path.sep) && fs.existsSync(target));
     graph.set(file, targets);
   }

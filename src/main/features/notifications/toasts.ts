@@ -40,13 +40,13 @@ export function liveToasts(): readonly Notification[] {
   return live;
 }
 
-export function showToast(spec: ToastSpec): void {
+export function showToast(wanted: ToastSpec): void {
   let toast: Notification;
   try {
     if (!Notification.isSupported()) return;
     toast = isWindows()
-      ? new Notification({ toastXml: toastXml({ title: spec.title, body: spec.body, launch: spec.launch, silent: spec.silent }) })
-      : new Notification({ title: spec.title || PRODUCT_NAME, body: spec.body, silent: spec.silent });
+      ? new Notification({ toastXml: toastXml({ title: wanted.title, body: wanted.body, launch: wanted.launch, silent: wanted.silent }) })
+      : new Notification({ title: wanted.title || PRODUCT_NAME, body: wanted.body, silent: wanted.silent });
   } catch (err) {
     log.warn(AREA, "Benachrichtigung nicht angezeigt", { error: errorText(err) });
     return;
@@ -54,8 +54,8 @@ export function showToast(spec: ToastSpec): void {
   toast.on("click", () => {
     try {
       drop(toast);
-      lastClick = { launch: spec.launch, at: Date.now() };
-      spec.onClick();
+      lastClick = { launch: wanted.launch, at: Date.now() };
+      wanted.onClick();
     } catch (err) {
       log.warn(AREA, "Fehler", { error: errorText(err) });
     }

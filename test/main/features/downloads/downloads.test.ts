@@ -54,7 +54,7 @@ async function flush(): Promise<void> {
 
 const downloads = () => app.getPath("downloads");
 const velmo = (win: AppWin = first) => win.velmoView.webContents as unknown as StandinContents;
-const download = (spec: control.DownloadSpec, from: StandinContents = velmo()): StandinDownload => control.startDownload(from.session, from, spec);
+const download = (what: control.DownloadSpec, from: StandinContents = velmo()): StandinDownload => control.startDownload(from.session, from, what);
 const toastBodies = () => control.toastsShown().map((t) => [...t.toastXml.matchAll(/<text>([^<]*)<\/text>/g)].map((m) => m[1]).join(" | "));
 const errorBoxes = () => control.dialogsAsked("messageBox").filter((d) => d.options.type === "error");
 const logged = (msg: string) => recordsOf(booted.userData(), msg).map((r) => r.data);
