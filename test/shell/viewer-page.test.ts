@@ -60,13 +60,18 @@ describe.skipIf(!available)("the viewer's page", () => {
     await page.mouse.down();
     await page.mouse.move(x + 60, y + 40, { steps: 4 });
     await page.mouse.up();
+    // The drag arrives in steps: wait until the size holds still.
     const grown = await (async () => {
-      for (let i = 0; i < 50; i++) {
-        const b = win.getBounds();
-        if (b.width !== 800) return b;
+      let last = win.getBounds();
+      let still = 0;
+      for (let i = 0; i < 200; i++) {
         await new Promise((r) => setTimeout(r, 50));
+        const b = win.getBounds();
+        still = b.width === last.width && b.height === last.height ? still + 1 : 0;
+        if (b.width !== 800 && still >= 4) return b;
+        last = b;
       }
-      return win.getBounds();
+      return last;
     })();
     // The desktop is drawn smaller than it is: the window grows by at least what the pointer moved.
     expect(grown.width).toBeGreaterThanOrEqual(860);
