@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ROOT, answerInPanel, clickIn, eventually, screenshotViewer, shownIn, typeIn, withViewerPage, type DialogState } from "./spawn";
+import { answerInPanel, clickIn, type DialogState, eventually, ROOT, screenshotViewer, shownIn, signInOnPage, withViewerPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 // The page asks for its notifications every second instead of every 15 s; the inbox starts empty.
@@ -67,10 +67,7 @@ describe("the pages' messages in the shell", { timeout: 120_000 }, () => {
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     await eventually(async () => ((await velmo())?.title.startsWith("Guten Tag") ? true : undefined), 20_000, "the overview after signing in");
 
     // A click on the desktop beside the window: another program has the focus now.

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { sharedVelmoFolder, signInRequestUrl, startCompanionListener, writeProofFile, type CompanionListener } from "../../dev/demo-instance/companion";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn } from "./spawn";
+import { eventually, screenshotViewer, shownIn, signInOnPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 // The application and the companion app meet in the roaming folder of the user's app data.
@@ -33,10 +33,7 @@ describe("a companion app's silent sign-in in the shell", { timeout: 120_000 }, 
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") && (await shownIn(suite.base, v.contents, { text: "Anna Berger" })) ? v : undefined;

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, tempFolder, typeIn, viewerAction, type WindowState } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage, tempFolder, viewerAction, type WindowState } from "./spawn";
 import { shellSuite } from "./suite";
 
 // The shell's runner takes ~/Downloads when it exists: a home of the road's own.
@@ -24,10 +24,7 @@ describe("a document window in the shell", { timeout: 120_000 }, () => {
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") && (await shownIn(suite.base, v.contents, { text: "Bericht als PDF öffnen" })) ? v : undefined;

@@ -4,7 +4,7 @@
 // without a new ticket.
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn, type ViewState } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage, type ViewState } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("domvex");
@@ -42,10 +42,7 @@ describe("Domvex in the shell", { timeout: 150_000 }, () => {
       const v = velmoOf(await views());
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = velmoOf(await views());
       return v?.title.startsWith("Guten Tag") && (await shownIn(suite.base, v.contents, { text: "Domvex" })) ? v : undefined;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, tempFolder, typeIn, viewerAction, viewerState } from "./spawn";
+import { clickIn, eventually, screenshotViewer, signInOnPage, tempFolder, viewerAction, viewerState } from "./spawn";
 import { shellSuite } from "./suite";
 
 // The shell's runner takes ~/Downloads when it exists: a home of the road's own.
@@ -33,10 +33,7 @@ describe("downloads in the shell", { timeout: 120_000 }, () => {
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

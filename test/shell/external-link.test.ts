@@ -2,7 +2,7 @@
 // an opener (the open handler), and a mailto: link (the navigation's events): the application
 // hands them to the system and the page stays where it was.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, typeIn } from "./spawn";
+import { clickIn, eventually, screenshotViewer, signInOnPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const HELP = "https://example.org/velmo-hilfe";
@@ -16,10 +16,7 @@ describe("a link to another host in the shell", { timeout: 90_000 }, () => {
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const page = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

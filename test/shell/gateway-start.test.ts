@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { COMPANIES } from "../../dev/demo-instance/state";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn } from "./spawn";
+import { eventually, screenshotViewer, shownIn, signInOnPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const ELM = COMPANIES.find((c) => c.name === "Stadtwerke Elm")!;
@@ -31,10 +31,7 @@ describe("a true first start at the gateway in the shell", { timeout: 150_000 },
     await screenshotViewer(suite.base, "gateway-start-page");
 
     const since = Date.now();
-    await clickIn(suite.base, start.contents, { selector: "#email" });
-    await typeIn(suite.base, start.contents, JONAS);
-    await clickIn(suite.base, start.contents, { selector: "#passwort" });
-    await typeIn(suite.base, start.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, start.contents, JONAS);
 
     const company = `${gateway}w/${ELM.folder}/`;
     const page = await eventually(async () => {

@@ -2,7 +2,7 @@
 // the archive, "Herunterladen" and then "Einschalten" on English fetch the pack once; the settings
 // page and the window title turn English at once, and the archive loads again in English.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn, withViewerPage } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage, withViewerPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("language-pack-roads");
@@ -20,10 +20,7 @@ describe("a language pack from the settings window in the shell", { timeout: 120
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v && v.title.includes("Anna Berger") && (await shownIn(suite.base, v.contents, { text: "Archiv" })) ? v : undefined;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage, typeIn } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("language");
@@ -26,10 +26,7 @@ describe("the page's language in the shell", { timeout: 120_000 }, () => {
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const page = await eventually(async () => {
       const v = await velmo();
       return v && (await shownIn(suite.base, v.contents, { text: "Konto" })) && v.title.includes("Anna Berger") ? v : undefined;

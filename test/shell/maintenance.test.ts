@@ -3,7 +3,7 @@
 // the next health probe) instead of leaving the server's page; once the instance is back, the
 // next probe brings the page again, still signed in.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const COVER = "velmo-desktop://app/error.html";
@@ -26,10 +26,7 @@ describe("a maintenance answer in the shell", { timeout: 150_000 }, () => {
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

@@ -1,7 +1,7 @@
 // Ctrl+C in the terminal while the Domvex view is open: the browser runs outside the terminal's
 // process group, so only the shell gets the signal; the application quits and the run ends.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, typeIn } from "./spawn";
+import { clickIn, eventually, signInOnPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("quit", { group: true });
@@ -12,10 +12,7 @@ describe("Ctrl+C in the shell", { timeout: 90_000 }, () => {
       const v = await suite.velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const page = await eventually(async () => {
       const v = await suite.velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

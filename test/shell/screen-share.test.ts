@@ -2,7 +2,7 @@
 // and no window of the application; "Freigeben" gives the page a stream, and the page still
 // takes the next click.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const PICKER = "velmo-desktop://app/bildschirm.html";
@@ -16,10 +16,7 @@ describe("a screen share in the shell", { timeout: 90_000 }, () => {
       const v = await velmo();
       return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
     }, 30_000, "the sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "anna.berger@demo.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
     const page = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { COMPANIES } from "../../dev/demo-instance/state";
-import { answerInPanel, clickIn, eventually, screenshotViewer, shownIn, typeIn, type DialogState } from "./spawn";
+import { answerInPanel, type DialogState, eventually, screenshotViewer, shownIn, signInOnPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const ELM = COMPANIES.find((c) => c.name === "Stadtwerke Elm")!;
@@ -34,10 +34,7 @@ describe("a sign-in link from outside in the shell", { timeout: 150_000 }, () =>
       const v = await velmo();
       return v?.title === "Anmelden bei Stadtwerke Elm · Velmo" ? v : undefined;
     }, 30_000, "the company's sign-in page");
-    await clickIn(suite.base, login.contents, { selector: "#email" });
-    await typeIn(suite.base, login.contents, "lea.wolf@beratung.example");
-    await clickIn(suite.base, login.contents, { selector: "#passwort" });
-    await typeIn(suite.base, login.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, login.contents, "lea.wolf@beratung.example");
     const page = await eventually(async () => {
       const v = await velmo();
       return v?.title === "Guten Tag, Lea Wolf · Velmo" && (await shownIn(suite.base, v.contents, { text: "Lea Wolf" })) ? v : undefined;

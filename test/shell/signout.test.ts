@@ -3,7 +3,7 @@
 // start page replaces the window, ready for the next person.
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, typeIn, type ViewState } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage, type ViewState } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("signout", { firstStart: true });
@@ -28,10 +28,7 @@ describe("a sign-out after a first start at the gateway in the shell", { timeout
 
   it("Jonas Keller signs in on the gateway's start page", async () => {
     first = await eventually(startPage, 30_000, "the gateway's start page");
-    await clickIn(suite.base, first.view.contents, { selector: "#email" });
-    await typeIn(suite.base, first.view.contents, "jonas.keller@stadtwerke-elm.example");
-    await clickIn(suite.base, first.view.contents, { selector: "#passwort" });
-    await typeIn(suite.base, first.view.contents, "velmo-demo", "Enter");
+    await signInOnPage(suite.base, first.view.contents, "jonas.keller@stadtwerke-elm.example");
     await eventually(async () => {
       const view = (await state()).windows[0]?.views.find((v) => v.contents === first.view.contents);
       return view?.title === "Guten Tag, Jonas Keller · Velmo" && (await shownIn(suite.base, view.contents, { text: "Jonas Keller" })) ? view : undefined;

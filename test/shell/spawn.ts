@@ -270,3 +270,11 @@ export async function answerInPanel(base: string, title: string, button: string)
     await card.waitFor({ state: "detached", timeout: 15_000 });
   });
 }
+
+/** Signs in on the instance page's own form as a person does: e-mail, password, Enter. */
+export async function signInOnPage(base: string, contents: number, email: string, password = "velmo-demo"): Promise<void> {
+  await clickIn(base, contents, { selector: "#email" });
+  await typeIn(base, contents, email);
+  await clickIn(base, contents, { selector: "#passwort" });
+  await typeIn(base, contents, password, "Enter");
+}
