@@ -75,6 +75,7 @@ export const PLATFORM_MODULES = [
   "src/main/web/content.ts",
   "src/main/web/dialogs.ts",
   "src/main/web/external.ts",
+  "src/main/web/navigation-guards.ts",
   "src/main/web/request-budget.ts",
   "src/main/web/web-preferences.ts",
   "src/main/features/bridge/bridge.ts",

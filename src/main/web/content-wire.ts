@@ -6,11 +6,11 @@ import type { BaseWindow, BrowserWindow, BrowserWindowConstructorOptions, Render
 import { errorText } from "../../common/values";
 import { createHooks } from "../base/hooks";
 import { confirmLeave } from "./dialogs";
-import { parseUrl } from "../base/instance";
 import { log } from "../base/log";
 import { isWindows } from "../base/platform";
 import { decideNavigation, decideNewWindow, type Decision } from "../base/policy";
 import { openExternalSafe, policyContext } from "./external";
+import { guardNavigations, type NavigationEvent } from "./navigation-guards";
 import { requestBudget, type RequestBudget } from "./request-budget";
 
 const AREA = "content";
@@ -122,12 +122,6 @@ function followUp(win: ContentWindow, decision: Decision, url: string, budget: R
   }
 }
 
-interface NavigationEvent {
-  preventDefault(): void;
-  url?: string;
-  isMainFrame?: boolean;
-}
-
 // A preload file that is not there fails every view the same way: said once a run is enough.
 const missingPreloads = new Set<string>();
 
@@ -182,19 +176,7 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
     if (!followUp(win, decision, url, budget)) log.info(AREA, "Navigation blockiert", { url: raw });
   };
 
-  contents.on("will-navigate", (event, url) => guard("will-navigate", () => onMainFrameNavigation(event, url)));
-  contents.on("will-redirect", (event, url) =>
-    guard("will-redirect", () => {
-      if (event.isMainFrame === false) return refuseFileFrame(event, url);
-      onMainFrameNavigation(event, url);
-    }),
-  );
-  contents.on("will-frame-navigate", (event) =>
-    guard("will-frame-navigate", () => {
-      if (!event.isMainFrame) refuseFileFrame(event, event.url);
-    }),
-  );
-  contents.on("will-attach-webview", (event) => event.preventDefault());
+  guardNavigations(contents, AREA, guard, onMainFrameNavigation);
 
   // Documents the page may open; only windows created from such a grant are taken over.
   let documentGrants = 0;
@@ -278,14 +260,6 @@ export function wireContent(win: ContentWindow, kind: ContentKind, contents: Web
 }
 
 /** Sub-frames follow the site's own rules, except that they never load local files. */
-function refuseFileFrame(event: NavigationEvent, url: unknown): void {
-  const target = typeof event.url === "string" ? event.url : String(url);
-  if (parseUrl(target)?.protocol === "file:" || /^\s*file:/i.test(target)) {
-    event.preventDefault();
-    log.info(AREA, "Navigation blockiert", { url: target });
-  }
-}
-
 /**
  * Alt pressed and released alone opens the application menu (Windows, where the window has no
  * menu strip). Alt with another key, with Ctrl, Shift or the Windows key (AltGr too) never does.

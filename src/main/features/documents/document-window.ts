@@ -14,6 +14,7 @@ import { appRoot } from "../../base/platform";
 import { decideNavigation, decideNewWindow, type Decision } from "../../base/policy";
 import { settings } from "../../base/settings";
 import { openExternalSafe, policyContext } from "../../web/external";
+import { guardNavigations, type NavigationEvent } from "../../web/navigation-guards";
 import { requestBudget, type RequestBudget } from "../../web/request-budget";
 import { appWindows } from "../../window/window";
 
@@ -182,12 +183,6 @@ function followUp(decision: Decision, url: string, budget: RequestBudget): boole
   }
 }
 
-interface NavigationEvent {
-  preventDefault(): void;
-  url?: string;
-  isMainFrame?: boolean;
-}
-
 function wireDocument(win: BrowserWindow, contents: WebContents): void {
   const viewId = contents.id;
   const budget = requestBudget(AREA);
@@ -201,19 +196,7 @@ function wireDocument(win: BrowserWindow, contents: WebContents): void {
     const url = decision.url ?? raw;
     if (decision.outcome === "begin-auth" || !followUp(decision, url, budget)) log.info(AREA, "Navigation blockiert", { url: raw });
   };
-  contents.on("will-navigate", (event, url) => guard("will-navigate", () => onMainFrame(event, url)));
-  contents.on("will-redirect", (event, url) =>
-    guard("will-redirect", () => {
-      if (event.isMainFrame === false) refuseFileFrame(event, url);
-      else onMainFrame(event, url);
-    }),
-  );
-  contents.on("will-frame-navigate", (event) =>
-    guard("will-frame-navigate", () => {
-      if (!event.isMainFrame) refuseFileFrame(event, event.url);
-    }),
-  );
-  contents.on("will-attach-webview", (event) => event.preventDefault());
+  guardNavigations(contents, AREA, guard, onMainFrame);
 
   // Only windows created from a grant of this handler become document windows.
   let grants = 0;
@@ -264,14 +247,6 @@ function wireDocument(win: BrowserWindow, contents: WebContents): void {
 }
 
 /** Sub-frames follow the document's own rules, except that they never load local files. */
-function refuseFileFrame(event: NavigationEvent, url: unknown): void {
-  const target = typeof event.url === "string" ? event.url : String(url);
-  if (parseUrl(target)?.protocol === "file:" || /^\s*file:/i.test(target)) {
-    event.preventDefault();
-    log.info(AREA, "Navigation blockiert", { url: target });
-  }
-}
-
 // ---- the kept bytes ----
 
 /** Reads the page's own address as bytes; the size is checked in the page, so a document above the limit never crosses. */
