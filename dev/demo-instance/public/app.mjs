@@ -732,6 +732,9 @@
     location.assign(ziel.href);
   }
   async function verbinden(a) {
+    // A redraw while the first request runs must not ask for a second ticket.
+    if (a.verbindet) return;
+    a.verbindet = true;
     try {
       const r = await fetch("/api/app-anmeldung", { method: "POST", headers: { ...kopf(), "Content-Type": "application/json" }, body: JSON.stringify({ app: a.app, challenge: a.challenge, state: a.state }) });
       if (ABGEMELDET.includes(r.status)) return antworten(a, { fehler: "nicht_angemeldet" });
@@ -750,7 +753,8 @@
     }
     if (!sitzung) {
       if (a.still) {
-        setTimeout(() => antworten(a, { fehler: "nicht_angemeldet" }));
+        if (!a.antwortet) setTimeout(() => antworten(a, { fehler: "nicht_angemeldet" }));
+        a.antwortet = true;
         return [h("p", null, t("Nicht angemeldet."))];
       }
       return anmeldung(t("{app} möchte sich mit Ihrem Velmo-Konto verbinden. Bitte melden Sie sich zuerst an.", { app: a.name }));
