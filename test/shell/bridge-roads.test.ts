@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { answerInPanel, clickIn, type DialogState, eventually, ROOT, screenshotViewer, shownIn, signInOnPage, withViewerPage } from "./spawn";
+import { answerInPanel, clickIn, type DialogState, eventually, ROOT, screenshotViewer, shownIn, withViewerPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 // The page asks for its notifications every second instead of every 15 s; the inbox starts empty.
@@ -63,11 +63,7 @@ const domvexLoads = (since: number) => suite.demo.control.requests(since).filter
 
 describe("the pages' messages in the shell", { timeout: 120_000 }, () => {
   it("shows two notifications as two toasts and flashes the window while no window has the focus", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     await eventually(async () => ((await velmo())?.title.startsWith("Guten Tag") ? true : undefined), 20_000, "the overview after signing in");
 
     // A click on the desktop beside the window: another program has the focus now.

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage, typeIn, withViewerPage } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, typeIn, withViewerPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("clear-signin-roads");
@@ -24,11 +24,7 @@ const savedLanguage = (): unknown => {
 
 describe("clearing the sign-in in the shell", { timeout: 120_000 }, () => {
   it("after Turkish was chosen on the page, clearing shows the instance's sign-in again, in Turkish", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const page = await eventually(async () => {
       const v = await velmo();
       return v && (await shownIn(suite.base, v.contents, { text: "Konto" })) && v.title.includes("Anna Berger") ? v : undefined;

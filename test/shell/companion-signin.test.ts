@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { sharedVelmoFolder, signInRequestUrl, startCompanionListener, writeProofFile, type CompanionListener } from "../../dev/demo-instance/companion";
-import { eventually, screenshotViewer, shownIn, signInOnPage } from "./spawn";
+import { eventually, screenshotViewer, shownIn } from "./spawn";
 import { shellSuite } from "./suite";
 
 // The application and the companion app meet in the roaming folder of the user's app data.
@@ -29,11 +29,7 @@ afterAll(async () => {
 
 describe("a companion app's silent sign-in in the shell", { timeout: 120_000 }, () => {
   it("signs the app in through a hidden window: one ticket at its listener, the visible window unchanged", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") && (await shownIn(suite.base, v.contents, { text: "Anna Berger" })) ? v : undefined;

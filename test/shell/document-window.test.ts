@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage, tempFolder, viewerAction, type WindowState } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, tempFolder, viewerAction, type WindowState } from "./spawn";
 import { shellSuite } from "./suite";
 
 // The shell's runner takes ~/Downloads when it exists: a home of the road's own.
@@ -20,11 +20,7 @@ const { state, velmo } = suite;
 
 describe("a document window in the shell", { timeout: 120_000 }, () => {
   it("opens the page's blob PDF in a window \"Dokument\" that shows it", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") && (await shownIn(suite.base, v.contents, { text: "Bericht als PDF öffnen" })) ? v : undefined;

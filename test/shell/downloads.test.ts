@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, signInOnPage, tempFolder, viewerAction, viewerState } from "./spawn";
+import { clickIn, eventually, screenshotViewer, tempFolder, viewerAction, viewerState } from "./spawn";
 import { shellSuite } from "./suite";
 
 // The shell's runner takes ~/Downloads when it exists: a home of the road's own.
@@ -29,11 +29,7 @@ const copy = (n: number) => path.join(downloads, `Rechnung 2024-17 (${n}).pdf`);
 
 describe("downloads in the shell", { timeout: 120_000 }, () => {
   it("saves the invoice twice beside the one already there, toasts each, and a toast shows its file", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

@@ -2,7 +2,7 @@
 // an opener (the open handler), and a mailto: link (the navigation's events): the application
 // hands them to the system and the page stays where it was.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, signInOnPage } from "./spawn";
+import { clickIn, eventually, screenshotViewer } from "./spawn";
 import { shellSuite } from "./suite";
 
 const HELP = "https://example.org/velmo-hilfe";
@@ -12,11 +12,7 @@ const { state, velmo } = suite;
 
 describe("a link to another host in the shell", { timeout: 90_000 }, () => {
   it("is handed to the system while the instance page stays where it was", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const page = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

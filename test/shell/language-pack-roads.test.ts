@@ -2,7 +2,7 @@
 // the archive, "Herunterladen" and then "Einschalten" on English fetch the pack once; the settings
 // page and the window title turn English at once, and the archive loads again in English.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage, withViewerPage } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, withViewerPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("language-pack-roads");
@@ -16,11 +16,7 @@ const requestsFor = (since: number, path: string) => suite.demo.control.requests
 
 describe("a language pack from the settings window in the shell", { timeout: 120_000 }, () => {
   it("downloads English once, switches it on, turns the settings page, title and archive English", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v && v.title.includes("Anna Berger") && (await shownIn(suite.base, v.contents, { text: "Archiv" })) ? v : undefined;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage, typeIn } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, typeIn } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("language");
@@ -22,11 +22,7 @@ const title = async () => (await state()).windows[0]?.title ?? "";
 
 describe("the page's language in the shell", { timeout: 120_000 }, () => {
   it("turns the application English when the page switches to English, with one download of its pack", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const page = await eventually(async () => {
       const v = await velmo();
       return v && (await shownIn(suite.base, v.contents, { text: "Konto" })) && v.title.includes("Anna Berger") ? v : undefined;

@@ -3,7 +3,7 @@
 // the next health probe) instead of leaving the server's page; once the instance is back, the
 // next probe brings the page again, still signed in.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn } from "./spawn";
 import { shellSuite } from "./suite";
 
 const COVER = "velmo-desktop://app/error.html";
@@ -22,11 +22,7 @@ async function countShown(contents: number): Promise<number | undefined> {
 
 describe("a maintenance answer in the shell", { timeout: 150_000 }, () => {
   it("covers the page on the next full load, counts down, probes and brings the page back", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

@@ -2,7 +2,7 @@
 // the panel changes the page's route without loading it again; "Velmo-Link öffnen…" (Ctrl+L)
 // with another host's link says so and loads nothing; F5 and the hidden row's Ctrl+R reload.
 import { describe, expect, it } from "vitest";
-import { answerInPanel, clickIn, type DialogState, eventually, screenshotViewer, signInOnPage, typeIn, viewerAction, withViewerPage } from "./spawn";
+import { answerInPanel, clickIn, type DialogState, eventually, screenshotViewer, typeIn, viewerAction, withViewerPage } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("menu-roads");
@@ -36,11 +36,7 @@ async function focusMain(): Promise<void> {
 
 describe("the application menu in the shell", { timeout: 120_000 }, () => {
   it("goes to the archive from the panel's menu without loading the page again", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const overview = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

@@ -1,18 +1,14 @@
 // Ctrl+C in the terminal while the Domvex view is open: the browser runs outside the terminal's
 // process group, so only the shell gets the signal; the application quits and the run ends.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, signInOnPage } from "./spawn";
+import { clickIn, eventually } from "./spawn";
 import { shellSuite } from "./suite";
 
 const suite = shellSuite("quit", { group: true });
 
 describe("Ctrl+C in the shell", { timeout: 90_000 }, () => {
   it("with Domvex open ends the run at once, without a browser crash", async () => {
-    const login = await eventually(async () => {
-      const v = await suite.velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const page = await eventually(async () => {
       const v = await suite.velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

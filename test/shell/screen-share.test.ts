@@ -2,7 +2,7 @@
 // and no window of the application; "Freigeben" gives the page a stream, and the page still
 // takes the next click.
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, signInOnPage } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn } from "./spawn";
 import { shellSuite } from "./suite";
 
 const PICKER = "velmo-desktop://app/bildschirm.html";
@@ -12,11 +12,7 @@ const { state, velmo } = suite;
 
 describe("a screen share in the shell", { timeout: 90_000 }, () => {
   it("opens the picker with the display and no window of the application; Freigeben gives the page a stream", async () => {
-    const login = await eventually(async () => {
-      const v = await velmo();
-      return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
-    }, 30_000, "the sign-in page");
-    await signInOnPage(suite.base, login.contents, "anna.berger@demo.example");
+    await suite.signIn("anna.berger@demo.example");
     const page = await eventually(async () => {
       const v = await velmo();
       return v?.title.startsWith("Guten Tag") ? v : undefined;

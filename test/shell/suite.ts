@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { start, type DemoInstance } from "../../dev/demo-instance/server";
-import { startShell, tempFolder, viewerState, viewerUrl, watchViewer, type ShellRun, type ShellStart, type ViewerState, type ViewState } from "./spawn";
+import { eventually, signInOnPage, startShell, tempFolder, viewerState, viewerUrl, watchViewer, type ShellRun, type ShellStart, type ViewerState, type ViewState } from "./spawn";
 
 export interface ShellSuite {
   readonly demo: DemoInstance;
@@ -22,6 +22,8 @@ export interface ShellSuite {
   velmo(): Promise<ViewState | undefined>;
   /** a later start against the same instance and user data (ended with the suite) */
   startAgain(args: string[], extra?: Record<string, string>): ShellRun;
+  /** waits for the demo instance's own sign-in page and signs in on its form */
+  signIn(email: string): Promise<void>;
 }
 
 export interface ShellSuiteOptions extends ShellStart {
@@ -96,6 +98,13 @@ export function shellSuite(name: string, options: ShellSuiteOptions = {}): Shell
       const run = startShell(args, { ...suite.env, ...extra });
       later.push(run);
       return run;
+    },
+    async signIn(email) {
+      const login = await eventually(async () => {
+        const v = await suite.velmo();
+        return v?.title === "Anmelden bei Demo GmbH · Velmo" ? v : undefined;
+      }, 30_000, "the sign-in page");
+      await signInOnPage(suite.base, login.contents, email);
     },
   };
   return suite;
