@@ -178,9 +178,30 @@ export interface PageTexts {
   texte: Record<string, Translation>;
 }
 
-// Shapes owned by the meeting feature; they are carried through unchanged.
-export type BesprechungPanelState = Record<string, unknown>;
-export type BildschirmSource = Record<string, unknown>;
+export type MeetingPhase = "idle" | "prompt" | "setup" | "starting" | "recording" | "finishing" | "done" | "failed";
+
+/** The meeting state, pushed whole to the meeting panel on every change. */
+export interface MeetingState {
+  phase: MeetingPhase;
+  /** shown name of the meeting app the recording is about */
+  appName: string | null;
+  title: string;
+  /** ms since 1970 while recording (and finishing), else null */
+  startedAt: number | null;
+  /** dBFS, -120 … 0 */
+  levelMe: number;
+  levelOthers: number;
+  /** pieces waiting for the instance page */
+  pending: number;
+  systemProblem: string | null;
+  seemsOver: boolean;
+  /** the reason shown in "failed" */
+  message: string | null;
+  /** in "done": nothing was kept because nothing was said */
+  empty: boolean;
+}
+
+export type BesprechungPanelState = MeetingState;
 
 /** One screen or window the screen picker offers. */
 export interface PickerSource {
@@ -267,7 +288,7 @@ export interface InternalInvokeMap {
   "velmo-intern:sprachen:enable": { payload: string; answer: MessageAnswer };
   "velmo-intern:sprachen:remove": { payload: string; answer: MessageAnswer };
   "velmo-intern:besprechung:init": { payload: void; answer: BesprechungPanelState | null };
-  "velmo-intern:aufnahme:bildschirm": { payload: void; answer: BildschirmSource | null };
+  "velmo-intern:aufnahme:bildschirm": { payload: void; answer: string | null };
   "velmo-intern:bildschirm:init": { payload: void; answer: BildschirmConfig | null };
 }
 
