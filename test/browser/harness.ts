@@ -10,6 +10,7 @@ import { afterAll, afterEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../../standin/engine/cdp";
 import { CONTENT_SECURITY_POLICY } from "../../src/main/base/internal-protocol";
+import { accessibilityProblems } from "./accessibility";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const PAGE_ROOTS = [path.join(ROOT, "dist", "pages"), path.join(ROOT, "test", "browser", "fixtures")];
@@ -298,7 +299,10 @@ async function newPage(options: OpenOptions): Promise<{ context: BrowserContext;
   return { context, page, errors };
 }
 
+/** A picture of the page's state; the state must also pass the accessibility rules in both schemes. */
 async function screenshotOf(page: Page, name: string): Promise<string> {
+  const problems = await accessibilityProblems(page, name);
+  if (problems.length > 0) throw new Error(`accessibility:\n${problems.join("\n")}`);
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   const file = path.join(SCREENSHOTS, `${name.replace(/[^\w.-]+/g, "-")}.png`);
   await page.screenshot({ path: file });
@@ -344,12 +348,16 @@ export async function openOwnPage(name: string, opts: OpenOptions = {}): Promise
  */
 export function ownPageSuite(name: string, defaults: OpenOptions = {}): (opts?: OpenOptions) => Promise<OwnPage> {
   const opened: OwnPage[] = [];
-  afterEach(async () => {
+  afterEach(async (context) => {
     // Script errors and policy violations (an inline style, say) show up as console errors.
     const pages = opened.splice(0);
     const errors = pages.flatMap((p) => [...p.errors]);
+    // The state a test ends in counts as one the page reaches.
+    const problems: string[] = [];
+    for (const p of pages) problems.push(...(await accessibilityProblems(p.page, `${name}: end of "${context.task.name}"`).catch(() => [])));
     for (const p of pages) await p.close();
     expect(errors).toEqual([]);
+    expect(problems).toEqual([]);
   });
   afterAll(async () => closeBrowser());
   return async (opts = {}) => {

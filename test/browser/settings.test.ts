@@ -226,7 +226,7 @@ describe.skipIf(!chromiumAvailable)("settings page", () => {
       { code: "en", name: "English", lang: "en", desc: "Englisch · 1,5 MB zum Herunterladen", buttons: ["Herunterladen"] },
       { code: "tr", name: "Türkçe", lang: "tr", desc: "Türkisch · auf diesem Gerät · 1 KB", buttons: ["Einschalten", "Entfernen"] },
       { code: "pl", name: "Polski", lang: "pl", desc: "Polnisch · auf diesem Gerät · 1 MB · 87 % übersetzt", buttons: ["Aktualisieren", "Einschalten", "Entfernen"] },
-      { code: "xq", name: "Xq-Sprache", lang: "xq", desc: "Xq-Sprache", buttons: ["Herunterladen"] },
+      { code: "xq", name: "Xq-Sprache", lang: null, desc: "Xq-Sprache", buttons: ["Herunterladen"] },
     ]);
     expect(await h.page.locator('.language[data-code="tr"] .btn-primary').textContent()).toBe("Einschalten");
   });

@@ -9,6 +9,7 @@ import * as control from "../../standin/control";
 import { findChromium } from "../../standin/engine/cdp";
 import { buildShell } from "../../dev/shell/build.mjs";
 import { startViewer, type Viewer } from "../../dev/shell/viewer";
+import { accessibilityProblems } from "../browser/accessibility";
 import { ROOT, tempFolder } from "./spawn";
 
 const available = findChromium() !== null || Boolean(process.env.CI);
@@ -38,7 +39,9 @@ beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 1600, height: 960 } });
 });
 
+/** A picture of the viewer's state, which must also pass the accessibility rules in both schemes. */
 async function screenshot(name: string): Promise<void> {
+  expect(await accessibilityProblems(page, `viewer: ${name}`)).toEqual([]);
   const dir = path.join(ROOT, "test-output", "screenshots", "shell");
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });

@@ -286,7 +286,8 @@ function drawLanguages(): void {
     const name = document.createElement("p");
     name.className = "language-name";
     const own = document.createElement("span");
-    own.lang = language.code;
+    // Only the language's own name is in that language; the catalog name is in the page's.
+    if (language.eigenname) own.lang = language.code;
     own.textContent = language.eigenname || language.name || language.code;
     name.append(own);
     if (language.code === current) {
