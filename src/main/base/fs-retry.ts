@@ -50,16 +50,22 @@ export type AtomicFs = Pick<typeof nodeFs, "mkdirSync" | "openSync" | "writeSync
 /** The file operations of an asynchronous atomic write. */
 export type AtomicFsAsync = Pick<typeof nodeFs.promises, "mkdir" | "open" | "rename" | "link" | "stat" | "rm">;
 
-let seamSync: AtomicFs | null = null;
-let seamAsync: AtomicFsAsync | null = null;
+/** What atomic writes use when their caller names nothing: the system's file operations and waits. */
+export interface AtomicSeam {
+  sync?: AtomicFs;
+  async?: AtomicFsAsync;
+  sleep?: (ms: number) => void;
+  pause?: (ms: number) => Promise<void>;
+}
+
+let seam: AtomicSeam = {};
 
 /**
- * Replaces the file operations that atomic writes use when their caller names none (null restores
- * the system's). Writers without a file system option of their own meet here.
+ * Replaces what atomic writes use when their caller names nothing (null restores the system's).
+ * Writers without file system options of their own meet here; tests make it fail at one step.
  */
-export function setAtomicFs(sync: AtomicFs | null, async: AtomicFsAsync | null = null): void {
-  seamSync = sync;
-  seamAsync = async;
+export function setAtomicFs(replacement: AtomicSeam | null): void {
+  seam = replacement ?? {};
 }
 
 export interface AtomicWriteOptions {
@@ -80,8 +86,8 @@ function tempPath(target: string, tempName: string | undefined, pid: number | un
  * the error when it cannot; the temporary file is then removed.
  */
 export function writeFileAtomic(target: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
-  const fs = opts.fs ?? seamSync ?? nodeFs;
-  const sleep = opts.sleep ?? blockingSleep;
+  const fs = opts.fs ?? seam.sync ?? nodeFs;
+  const sleep = opts.sleep ?? seam.sleep ?? blockingSleep;
   const temp = tempPath(target, opts.tempName, opts.pid);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   let fd: number | null = null;
@@ -128,8 +134,8 @@ function existsError(target: string): Error {
 
 /** The asynchronous form of `writeFileAtomic`, for larger files written while pages keep running. */
 export async function writeFileAtomicAsync(target: string, data: string | Uint8Array, opts: AtomicWriteAsyncOptions = {}): Promise<void> {
-  const fs = opts.fs ?? seamAsync ?? nodeFs.promises;
-  const pause = opts.pause ?? pauseFor;
+  const fs = opts.fs ?? seam.async ?? nodeFs.promises;
+  const pause = opts.pause ?? seam.pause ?? pauseFor;
   const temp = tempPath(target, opts.tempName, opts.pid);
   if (opts.createFolder !== false) await fs.mkdir(path.dirname(target), { recursive: true });
   let handle: nodeFs.promises.FileHandle | null = null;

@@ -90,6 +90,7 @@ export class Settings {
   private readonly fs: SettingsFs;
   /** Left unset, writes go through the shared atomic-write seam. */
   private readonly writeFs: AtomicFs | undefined;
+  private readonly writeSleep: ((ms: number) => void) | undefined;
   private readonly env: Record<string, string | undefined>;
   private readonly platform: string;
   private readonly appDir: string;
@@ -102,6 +103,7 @@ export class Settings {
   constructor(options: SettingsOptions = {}) {
     this.fs = options.fs ?? nodeFs;
     this.writeFs = options.fs;
+    this.writeSleep = options.sleep;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.appDir = options.appDir ?? defaultAppDir();
@@ -332,7 +334,7 @@ export class Settings {
   private writeUser(layer: SettingsLayer): void {
     if (!this.userFile) throw new Error("Kein Ordner für die Einstellungen festgelegt");
     if (this.unreadableOnDisk) this.setAsideUnreadable(this.userFile);
-    writeFileAtomic(this.userFile, JSON.stringify(layer, null, 2) + "\n", { fs: this.writeFs, pid: this.pid, sleep: this.sleep });
+    writeFileAtomic(this.userFile, JSON.stringify(layer, null, 2) + "\n", { fs: this.writeFs, pid: this.pid, sleep: this.writeSleep });
   }
 
   /**

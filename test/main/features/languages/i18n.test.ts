@@ -161,9 +161,11 @@ describe("writing a pack", () => {
     [
       "writing the temporary file",
       async () =>
-        (await import("../../../../src/main/base/fs-retry")).setAtomicFs(null, {
-          ...fs.promises,
-          open: async (file: fs.PathLike, flags?: string | number) => Object.assign(await fs.promises.open(file, flags), { writeFile: () => Promise.reject(fail("ENOSPC")) }),
+        (await import("../../../../src/main/base/fs-retry")).setAtomicFs({
+          async: {
+            ...fs.promises,
+            open: async (file: fs.PathLike, flags?: string | number) => Object.assign(await fs.promises.open(file, flags), { writeFile: () => Promise.reject(fail("ENOSPC")) }),
+          },
         }),
     ],
     ["renaming, a foreign error", () => vi.spyOn(fs.promises, "rename").mockRejectedValueOnce(fail("EXDEV"))],
