@@ -114,7 +114,22 @@ function append(line: string): void {
     size += bytes;
   } catch (error) {
     failed = true;
+    dropPartialLine(file, bytes);
     consoleLine("error", "[log] writing the log failed: " + errorMessage(error));
+  }
+}
+
+/**
+ * A disk that fills in the middle of an append keeps the start of the line; the next run would
+ * glue its first record onto it. Cut the file back to its last whole line when only a part of
+ * this line reached it (a size that does not fit that is left alone).
+ */
+function dropPartialLine(current: string, bytes: number): void {
+  try {
+    const now = platform.fs.statSync(current).size;
+    if (now > size && now - size < bytes) platform.fs.truncateSync(current, size);
+  } catch {
+    // the line stays as far as it got
   }
 }
 

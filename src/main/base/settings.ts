@@ -4,7 +4,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { OLD_PRODUCT_NAME, PRODUCT_NAME } from "./constants";
-import { blockingSleep, errorCode, renameRetrying } from "./fs-retry";
+import { blockingSleep, errorCode, processRunning, removeStaleTemps, renameRetrying, writeFileAtomic, type AtomicFs } from "./fs-retry";
 import { t } from "./i18n-core";
 import { log } from "./log";
 import { errorText } from "../../common/values";
@@ -34,14 +34,12 @@ export const UNREADABLE_SUFFIX = ".unlesbar";
 export const MAX_SETTINGS_BYTES = 1_048_576;
 const RENAME_RETRIES = 4;
 const RETRY_STEP_MS = 25;
+export { processRunning, writeFileAtomic };
 /** The temporary files of the atomic write; the number is the writing process's id. */
 const TEMP_NAME = /^settings\.json\.(\d+)\.tmp$/;
 
 /** The file operations the store uses; tests hand in one that fails where they want. */
-export type SettingsFs = Pick<
-  typeof nodeFs,
-  "readFileSync" | "statSync" | "readdirSync" | "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync"
->;
+export type SettingsFs = AtomicFs & Pick<typeof nodeFs, "readFileSync" | "statSync" | "readdirSync">;
 
 export interface SettingsOptions {
   fs?: SettingsFs;
@@ -71,60 +69,9 @@ function errorMessage(err: unknown): string {
   return errorText(err, "unbekannter Fehler");
 }
 
-/**
- * Whether a process with this id runs. Only "no such process" counts as ended: a process of
- * another user cannot be signalled (EPERM) but runs, and any other failure keeps the file.
- */
-export function processRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return errorCode(err) !== "ESRCH";
-  }
-}
-
 function defaultAppDir(): string {
   // The bundle lives in dist/ of the application folder, next to which the manifest sits.
   return typeof __dirname === "string" ? path.resolve(__dirname, "..") : process.cwd();
-}
-
-/**
- * Writes text to `target` through a temporary file in the same folder and a rename, so that a
- * crash never leaves a half-written file. Throws the error when it cannot.
- */
-export function writeFileAtomic(
-  target: string,
-  text: string,
-  opts: { fs?: SettingsFs; pid?: number; sleep?: (ms: number) => void; tempName?: string } = {},
-): void {
-  const fs = opts.fs ?? nodeFs;
-  const sleep = opts.sleep ?? blockingSleep;
-  const dir = path.dirname(target);
-  const temp = path.join(dir, opts.tempName ?? `${path.basename(target)}.${opts.pid ?? process.pid}.tmp`);
-  fs.mkdirSync(dir, { recursive: true });
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(temp, "w");
-    const data = Buffer.from(text, "utf8");
-    let written = 0;
-    while (written < data.length) written += fs.writeSync(fd, data, written, data.length - written);
-    fs.fsyncSync(fd);
-    const closing = fd;
-    fd = null;
-    fs.closeSync(closing);
-    renameRetrying(fs, temp, target, RENAME_RETRIES, RETRY_STEP_MS, sleep);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {}
-    }
-    try {
-      fs.unlinkSync(temp);
-    } catch {}
-    throw err;
-  }
 }
 
 type JsonRead = { state: "ok"; value: Record<string, unknown> } | { state: "missing" } | { state: "unreadable" };
@@ -141,6 +88,9 @@ export class Settings {
   private configuredBuild: SettingsLayer | null = null;
   private readonly listeners: { [E in SettingsEvent]: SettingsEvents[E][] } = { changed: [], "instance-changed": [] };
   private readonly fs: SettingsFs;
+  /** Left unset, writes go through the shared atomic-write seam. */
+  private readonly writeFs: AtomicFs | undefined;
+  private readonly writeSleep: ((ms: number) => void) | undefined;
   private readonly env: Record<string, string | undefined>;
   private readonly platform: string;
   private readonly appDir: string;
@@ -152,6 +102,8 @@ export class Settings {
 
   constructor(options: SettingsOptions = {}) {
     this.fs = options.fs ?? nodeFs;
+    this.writeFs = options.fs;
+    this.writeSleep = options.sleep;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.appDir = options.appDir ?? defaultAppDir();
@@ -382,7 +334,7 @@ export class Settings {
   private writeUser(layer: SettingsLayer): void {
     if (!this.userFile) throw new Error("Kein Ordner für die Einstellungen festgelegt");
     if (this.unreadableOnDisk) this.setAsideUnreadable(this.userFile);
-    writeFileAtomic(this.userFile, JSON.stringify(layer, null, 2) + "\n", { fs: this.fs, pid: this.pid, sleep: this.sleep });
+    writeFileAtomic(this.userFile, JSON.stringify(layer, null, 2) + "\n", { fs: this.writeFs, pid: this.pid, sleep: this.writeSleep });
   }
 
   /**
@@ -409,28 +361,9 @@ export class Settings {
    * processes that have ended: never this process's own, never one that still runs.
    */
   private removeStaleTemps(dir: string): void {
-    let names: string[];
-    try {
-      names = this.fs.readdirSync(dir);
-    } catch {
-      // No folder yet (first start) or none to read: nothing left behind to remove.
-      return;
-    }
-    let removed = 0;
-    for (const name of names) {
-      const match = TEMP_NAME.exec(name);
-      if (!match) continue;
-      const pid = Number(match[1]);
-      if (!Number.isSafeInteger(pid) || pid <= 0 || pid === this.pid || this.processRunning(pid)) continue;
-      const file = path.join(dir, name);
-      try {
-        this.fs.unlinkSync(file);
-        removed++;
-      } catch (err) {
-        if (errorCode(err) !== "ENOENT") log.warn(AREA, "Temporäre Datei nicht entfernt", { file, error: errorMessage(err) });
-      }
-    }
-    if (removed > 0) log.info(AREA, "Temporäre Dateien beendeter Prozesse entfernt", { folder: dir, removed });
+    const { removed, failed } = removeStaleTemps(dir, TEMP_NAME, { fs: this.fs, pid: this.pid, processRunning: this.processRunning });
+    for (const { file, error } of failed) log.warn(AREA, "Temporäre Datei nicht entfernt", { file, error: errorMessage(error) });
+    if (removed.length > 0) log.info(AREA, "Temporäre Dateien beendeter Prozesse entfernt", { folder: dir, removed: removed.length });
   }
 
   /** Reads a JSON record; a file over `maxBytes` is unreadable without being read. */

@@ -259,3 +259,61 @@ describe("console copy", () => {
     expect(lines().map((r) => r.msg)).toEqual(["trotzdem"]);
   });
 });
+
+describe("a disk that fails under the log", () => {
+  const CODES = ["ENOSPC", "EPERM", "EBUSY", "EACCES"];
+  const refused = (code: string) => Object.assign(new Error(`${code}: refused`), { code });
+
+  /** The real file operations, with the append failing after `part` of the line reached the disk. */
+  function failingAppend(code: string, part: number) {
+    mod.setLogPlatform({
+      isPackaged: () => true,
+      fs: {
+        ...fs,
+        appendFileSync: (f, d, e) => {
+          if (d.includes("voll")) {
+            fs.appendFileSync(f, d.slice(0, Math.floor(d.length * part)), e);
+            throw refused(code);
+          }
+          fs.appendFileSync(f, d, e);
+        },
+      },
+    });
+  }
+
+  it.each(CODES.flatMap((code) => [0, 0.5].map((part) => ({ code, part }))))(
+    "an append refused with $code after $part of its line leaves only whole lines, one console line, and the next start goes on",
+    async ({ code, part }) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      failingAppend(code, part);
+      mod.initLog(home);
+      mod.log.info("main", "davor");
+      expect(() => mod.log.warn("main", "Platte voll")).not.toThrow();
+      mod.log.info("main", "danach");
+      expect(errors.mock.calls).toEqual([[`[log] writing the log failed: ${code}: refused`]]);
+      await fresh();
+      mod.initLog(home);
+      mod.log.info("main", "nächster Start");
+      expect(lines().map((r) => r.msg)).toEqual(["davor", "nächster Start"]);
+    },
+  );
+
+  it.each(CODES)("a rotation whose renames are refused with %s empties the file in place and keeps the older files", (code) => {
+    fs.mkdirSync(path.join(home, "logs"), { recursive: true });
+    fs.writeFileSync(logFile(), "x".repeat(LIMIT - 10) + "\n");
+    fs.writeFileSync(logFile("mirodyne-velmo.1.log"), "eins\n");
+    mod.setLogPlatform({
+      isPackaged: () => true,
+      fs: {
+        ...fs,
+        renameSync: () => {
+          throw refused(code);
+        },
+      },
+    });
+    mod.initLog(home);
+    mod.log.info("main", "nach der Drehung");
+    expect(lines().map((r) => r.msg)).toEqual(["nach der Drehung"]);
+    expect(fs.readFileSync(logFile("mirodyne-velmo.1.log"), "utf8")).toBe("eins\n");
+  });
+});

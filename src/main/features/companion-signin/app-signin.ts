@@ -8,11 +8,11 @@ import { app, BrowserWindow } from "electron";
 import { errorText } from "../../../common/values";
 import { gatewayUrl } from "../../base/addresses";
 import { signsIn } from "../../base/deeplink";
-import { errorCode } from "../../base/fs-retry";
+import { errorCode, removeStaleTemps, writeFileAtomic } from "../../base/fs-retry";
 import { isGatewayStart, onVelmo } from "../../base/instance";
 import { log } from "../../base/log";
 import { roamingAppData } from "../../base/platform";
-import { settings, writeFileAtomic } from "../../base/settings";
+import { settings } from "../../base/settings";
 import { contentWebPreferences } from "../../web/web-preferences";
 import { appWindows } from "../../window/window";
 import {
@@ -38,6 +38,8 @@ const AREA = "velmosuite";
 const MAX_PROOF_BYTES = 64 * 1024;
 /** The page's reason for not connecting is untrusted text: the log keeps its start only. */
 const MAX_REASON_CHARS = 100;
+/** The company file's temporary name while it is written: ".velmo.json." and the writer's process id. */
+const COMPANY_TEMP_NAME = /^\.velmo\.json\.(\d+)$/;
 
 /** The folder all of the maker's apps of this user share: "Velmo" in the roaming application data. */
 export function sharedVelmoFolder(): string {
@@ -226,10 +228,13 @@ function readCompanyFile(file: string): unknown {
  */
 export function writeCompanyFile(onlyIfUnset: boolean): boolean {
   try {
+    const folder = sharedVelmoFolder();
+    // A write that a killed run left half done; the companion apps read only the whole file.
+    const { failed } = removeStaleTemps(folder, COMPANY_TEMP_NAME);
+    for (const { file, error } of failed) log.warn(AREA, "Temporäre Datei nicht entfernt", { file, error: errorText(error) });
     const instanceUrl = settings.get("instanceUrl");
     // The gateway's start page is no company yet.
     if (isGatewayStart(instanceUrl, gatewayUrl())) return false;
-    const folder = sharedVelmoFolder();
     const file = path.join(folder, COMPANY_FILE_NAME);
     const content = companyFile(readCompanyFile(file), { instanceUrl, firmencode: settings.get("firmencode"), firmaName: settings.get("firmaName") }, onlyIfUnset === true);
     if (content === null) return false;

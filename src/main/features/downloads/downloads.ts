@@ -9,6 +9,7 @@ import { errorText } from "../../../common/values";
 import { PRODUCT_NAME } from "../../base/constants";
 import { createHooks } from "../../base/hooks";
 import { t } from "../../base/i18n-core";
+import { removeStaleTemps, writeFileAtomicAsync } from "../../base/fs-retry";
 import { log } from "../../base/log";
 import { settings } from "../../base/settings";
 import { messageBox, type DialogParent } from "../../web/dialogs";
@@ -16,6 +17,9 @@ import { appWindows, type AppWindowApi } from "../../window/window";
 import { fileNameFor, joinPath, taskbarProgress, uniquePath } from "./files";
 
 const AREA = "downloads";
+/** Kept bytes are written under "<name>.velmo-<process id>.tmp" until they are whole. */
+const KEPT_TEMP_MARK = ".velmo-";
+const KEPT_TEMP_NAME = /^.+\.velmo-(\d+)\.tmp$/;
 
 /** Steps of other features a download needs. */
 export interface DownloadHooks {
@@ -147,9 +151,21 @@ function pathKey(file: string): string {
 function reservePath(name: string): string {
   const dir = downloadsDir();
   fs.mkdirSync(dir, { recursive: true });
+  sweep(dir);
   const file = uniquePath(dir, name, (candidate: string) => reserved.has(pathKey(candidate)) || fs.existsSync(candidate));
   reserved.add(pathKey(file));
   return file;
+}
+
+/** Folders already freed this run of the temporary files that a killed run left behind. */
+const swept = new Set<string>();
+
+function sweep(dir: string): void {
+  if (swept.has(pathKey(dir))) return;
+  swept.add(pathKey(dir));
+  const { removed, failed } = removeStaleTemps(dir, KEPT_TEMP_NAME);
+  for (const { file, error } of failed) log.warn(AREA, "Temporäre Datei nicht entfernt", { file, error: errorText(error) });
+  if (removed.length > 0) log.info(AREA, "Temporäre Dateien beendeter Prozesse entfernt", { folder: dir, removed: removed.length });
 }
 
 function release(file: string | null): void {
@@ -261,17 +277,14 @@ async function askSavePath(name: string, owner: Owner): Promise<string | null> {
   return answer.canceled || !answer.filePath ? null : answer.filePath;
 }
 
-/** Writes the bytes; a free path is created exclusively, so that no file that appeared meanwhile is replaced. */
+/**
+ * Writes the bytes whole or not at all: a free path is never taken over from a file that appeared
+ * meanwhile, a file the user chose to replace stays as it was until the new one is complete, and a
+ * chosen folder that vanished is not made again.
+ */
 async function writeBytes(file: string, bytes: Uint8Array, exclusive: boolean): Promise<void> {
-  const handle = await fs.promises.open(file, exclusive ? "wx" : "w");
-  try {
-    await handle.writeFile(bytes);
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fs.promises.rm(file, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
+  sweep(path.dirname(file));
+  await writeFileAtomicAsync(file, bytes, { exclusive, createFolder: false, tempName: `${baseName(file)}${KEPT_TEMP_MARK}${process.pid}.tmp` });
 }
 
 async function saveKept(bytes: Uint8Array, name: string, owner: Owner): Promise<void> {

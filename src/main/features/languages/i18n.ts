@@ -8,7 +8,7 @@ import { net, type WebContents } from "electron";
 import { GERMAN } from "../../../common/language";
 import type { LanguageList } from "../../../common/ipc-internal";
 import { cutText, errorText } from "../../../common/values";
-import { errorCode } from "../../base/fs-retry";
+import { errorCode, removeStaleTemps, writeFileAtomicAsync } from "../../base/fs-retry";
 import {
   CATALOG_CACHE_MS,
   EXPECT_MS,
@@ -47,9 +47,8 @@ import { LANGUAGE_CATALOG_PATH, languagePackPath } from "../../base/velmo-api";
 const AREA = "i18n";
 
 /** A locked file (virus scanners on Windows) is renamed again after 25, 50, 75 and 100 ms. */
-const RENAME_ATTEMPTS = 5;
-const RENAME_STEP_MS = 25;
-const RENAME_RETRY_CODES: ReadonlySet<string> = new Set(["EPERM", "EBUSY", "EACCES"]);
+/** The temporary file of a pack write: the pack file's name, the writing process's id and ".tmp". */
+const PACK_TEMP_NAME = /^[a-z]{2,3}(?:-[A-Z]{2})?-windows\.json\.(\d+)\.tmp$/;
 
 export type Failure = { ok: false; error: string | null };
 export type DownloadResult = { ok: true; pack: LanguagePack } | Failure;
@@ -215,40 +214,24 @@ export function storedPacks(): StoredPackInfo[] {
   return out.sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Writes a pack through a temporary file and a rename, so a reader never sees half a pack. */
 export async function writePack(pack: LanguagePack): Promise<{ ok: true } | { ok: false; error: string }> {
   const file = packFile(pack.code);
   if (folder === null || file === null) return { ok: false, error: "no folder" };
-  const temp = `${file}.${process.pid}.tmp`;
-  const drop = () => fs.promises.rm(temp, { force: true }).catch(() => undefined);
-  try {
-    await fs.promises.mkdir(folder, { recursive: true });
-  } catch (err) {
-    return { ok: false, error: short(err) };
-  }
   try {
     const { code, name, eigenname, locale, version, texte } = pack;
-    await fs.promises.writeFile(temp, JSON.stringify({ code, name, eigenname, locale, version, texte }), "utf8");
+    await writeFileAtomicAsync(file, JSON.stringify({ code, name, eigenname, locale, version, texte }));
+    return { ok: true };
   } catch (err) {
-    await drop();
     return { ok: false, error: short(err) };
   }
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fs.promises.rename(temp, file);
-      return { ok: true };
-    } catch (err) {
-      if (attempt + 1 >= RENAME_ATTEMPTS || !RENAME_RETRY_CODES.has(errorCode(err))) {
-        await drop();
-        return { ok: false, error: short(err) };
-      }
-      await pause(RENAME_STEP_MS * (attempt + 1));
-    }
-  }
+}
+
+/** Removes the temporary files of pack writes that a killed process left behind. */
+function removeLeftovers(dir: string): void {
+  const { removed, failed } = removeStaleTemps(dir, PACK_TEMP_NAME);
+  for (const { file, error } of failed) log.warn(AREA, "Temporäre Datei nicht entfernt", { file, error: short(error) });
+  if (removed.length > 0) log.info(AREA, "Temporäre Dateien beendeter Prozesse entfernt", { folder: dir, removed: removed.length });
 }
 
 /** Removes a stored pack; the language in use cannot be removed. */
@@ -509,6 +492,7 @@ export function onLanguageChanged(listener: LanguageListener): () => void {
 export function initI18n(userData: string): void {
   try {
     folder = path.join(userData, PACK_FOLDER);
+    removeLeftovers(folder);
     applyChosen();
   } catch (err) {
     log.error(AREA, "Fehler beim Umstellen der Sprache", { error: short(err) });

@@ -1,5 +1,6 @@
 // Downloads of a booted application on the stand-in: where files land, the taskbar progress of
 // the window they came from, the toast or error box at the end, and kept bytes of revoked blobs.
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import * as vm from "node:vm";
@@ -61,6 +62,17 @@ const logged = (msg: string) => recordsOf(booted.userData(), msg).map((r) => r.d
 const progress = (win: AppWin | BrowserWindow = first) => control.taskbarOf("window" in win ? win.window : win).progress;
 
 describe("where a download lands", () => {
+  it("first clears the Downloads folder of kept bytes a killed run left half written, and nothing else", async () => {
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const names = [`Alt.pdf.velmo-${ended}.tmp`, `Laufend.pdf.velmo-${process.pid}.tmp`, "notiz.2024.tmp", `Alt.pdf.${ended}.tmp`];
+    fs.mkdirSync(downloads(), { recursive: true });
+    for (const name of names) fs.writeFileSync(path.join(downloads(), name), "halb");
+    download({ url: INSTANCE + "api/dateien/1", filename: "Bericht.pdf", totalBytes: 3 }).finish("completed", "neu");
+    await flush();
+    expect(fs.readdirSync(downloads()).sort()).toEqual(["Bericht.pdf", ...names.slice(1)].sort());
+    expect(logged("Temporäre Dateien beendeter Prozesse entfernt")).toEqual([{ folder: downloads(), removed: 1 }]);
+  });
+
   it("puts two parallel downloads of one name beside an existing file; the interrupted one shows its name, the other a toast", async () => {
     fs.mkdirSync(downloads(), { recursive: true });
     fs.writeFileSync(path.join(downloads(), "Bericht.pdf"), "alt");

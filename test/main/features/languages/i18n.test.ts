@@ -158,11 +158,20 @@ describe("writing a pack", () => {
 
   it.each([
     ["creating the folder", () => vi.spyOn(fs.promises, "mkdir").mockRejectedValueOnce(fail("EACCES"))],
-    ["writing the temporary file", () => vi.spyOn(fs.promises, "writeFile").mockRejectedValueOnce(fail("ENOSPC"))],
+    [
+      "writing the temporary file",
+      async () =>
+        (await import("../../../../src/main/base/fs-retry")).setAtomicFs({
+          async: {
+            ...fs.promises,
+            open: async (file: fs.PathLike, flags?: string | number) => Object.assign(await fs.promises.open(file, flags), { writeFile: () => Promise.reject(fail("ENOSPC")) }),
+          },
+        }),
+    ],
     ["renaming, a foreign error", () => vi.spyOn(fs.promises, "rename").mockRejectedValueOnce(fail("EXDEV"))],
     ["renaming, held five times", () => vi.spyOn(fs.promises, "rename").mockRejectedValue(fail("EBUSY"))],
   ])("a failure while %s leaves no file, keeps German and remembers the failure", async (_step, breakIt) => {
-    breakIt();
+    await breakIt();
     const result = await i18n.downloadPack("en", INSTANCE);
     expect(result.ok).toBe(false);
     expect(leftovers()).toEqual([]);
