@@ -52,6 +52,7 @@ export function installPageWorld(config: PageWorldConfig, api: PageWorldApi): st
   const NativeURL = URL;
   const urlPath = getOwnDescriptor(URL.prototype, "pathname")?.get;
   const urlOrigin = getOwnDescriptor(URL.prototype, "origin")?.get;
+  const urlHref = getOwnDescriptor(URL.prototype, "href")?.get;
   const NativeDOMException = DOMException;
   const consoleWarn = typeof console === "object" && console ? console.warn : undefined;
   const loc = g.location as Location | undefined;
@@ -266,6 +267,14 @@ export function installPageWorld(config: PageWorldConfig, api: PageWorldApi): st
         const domvex = own(record, "domvex") ? record.domvex : undefined;
         return { neu, posteingang_offen: typeof open === "number" ? open : null, domvex: typeof domvex === "boolean" ? domvex : null };
       };
+      /** A plain value along the prototype chain, without running a getter: false for a getter. */
+      const dataValue = (o: object, key: string): unknown => {
+        for (let at: object | null = o, depth = 0; at && depth < 32; at = getPrototypeOf(at) as object | null, depth++) {
+          const d = getOwnDescriptor(at, key);
+          if (d) return "value" in d ? d.value : false;
+        }
+        return undefined;
+      };
       const isPoll = (input: unknown, init: unknown): boolean => {
         let href: string | undefined;
         let method: unknown;
@@ -278,18 +287,16 @@ export function installPageWorld(config: PageWorldConfig, api: PageWorldApi): st
           }
         }
         if (href === undefined) {
-          if (typeof input !== "string") {
-            // A URL object or anything with a text form: read as the platform does.
-            try {
-              href = toStr(input);
-            } catch {
-              return false;
-            }
-          } else href = input;
+          // The platform has read the page's own values already: reading them again would run
+          // the page's getters and text conversions a second time. A URL through its built-in.
+          if (typeof input === "string") href = input;
+          else if (input instanceof NativeURL && urlHref) href = apply(urlHref, input, []) as string;
+          else return false;
           method = "GET";
         }
         if (typeof init === "object" && init !== null) {
-          const m = (init as { method?: unknown }).method;
+          const m = dataValue(init, "method");
+          if (m === false) return false;
           if (m !== undefined) method = m;
         }
         if (typeof method !== "string" || method.length !== 3 || apply(strUpper, method, []) !== "GET") return false;

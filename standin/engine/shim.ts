@@ -13,73 +13,77 @@ const PEER = String.raw`
   const __setA = Element.prototype.setAttribute, __getA = Element.prototype.getAttribute, __remA = Element.prototype.removeAttribute;
   const __dispatch = EventTarget.prototype.dispatchEvent, __listen = EventTarget.prototype.addEventListener;
   const __parse = JSON.parse, __stringify = JSON.stringify, __Event = Event;
+  // The page may replace any built-in later; the bridge uses only what it captured here.
+  const __apply = Reflect.apply, __keys = Object.keys, __isArray = Array.isArray, __Promise = Promise, __then = Promise.prototype.then, __Error = Error, __String = String;
+  const __mapGet = Map.prototype.get, __mapSet = Map.prototype.set, __mapDelete = Map.prototype.delete;
+  const __list = (items, f) => { const out = []; for (let i = 0; i < items.length; i++) out[i] = f(items[i]); return out; };
   function __exchange(el, dir, msg) {
-    __setA.call(el, "data-q" + dir, __stringify(msg));
-    __dispatch.call(el, new __Event("__velmo-" + dir));
-    const r = __getA.call(el, "data-r" + dir);
-    __remA.call(el, "data-r" + dir);
+    __apply(__setA, el, ["data-q" + dir, __stringify(msg)]);
+    __apply(__dispatch, el, [new __Event("__velmo-" + dir)]);
+    const r = __apply(__getA, el, ["data-r" + dir]);
+    __apply(__remA, el, ["data-r" + dir]);
     if (r === null) throw new Error("the page's other world did not answer");
     return __parse(r);
   }
   function __serve(el, dir, handle) {
-    const q = __getA.call(el, "data-q" + dir);
-    __remA.call(el, "data-q" + dir);
+    const q = __apply(__getA, el, ["data-q" + dir]);
+    __apply(__remA, el, ["data-q" + dir]);
     let r;
-    try { r = handle(__parse(q)); } catch (e) { r = { err: String((e && e.message) || e) }; }
-    __setA.call(el, "data-r" + dir, __stringify(r === undefined ? {} : r));
+    try { r = handle(__parse(q)); } catch (e) { r = { err: __String((e && e.message) || e) }; }
+    __apply(__setA, el, ["data-r" + dir, __stringify(r === undefined ? {} : r)]);
   }
   function __makePeer(send, extra) {
     const F = "\u0001f", P = "\u0001p", O = "\u0001o", U = "\u0001u", E = "\u0001e";
     const fns = new Map(), waits = new Map();
     let next = 1;
-    const errText = (e) => String((e && e.message) || e);
+    const errText = (e) => __String((e && e.message) || e);
     function enc(v, depth) {
       depth = depth || 0;
       if (depth > 100) throw new Error("value too deep to cross the bridge");
-      if (typeof v === "function") { const id = next++; fns.set(id, v); return { [F]: id }; }
+      if (typeof v === "function") { const id = next++; __apply(__mapSet, fns, [id, v]); return { [F]: id }; }
       if (v === undefined) return { [U]: 1 };
       if (typeof v === "bigint" || typeof v === "symbol") throw new Error("a " + typeof v + " cannot cross the bridge");
       if (v === null || typeof v !== "object") return v;
-      if (v instanceof Promise) {
+      if (v instanceof __Promise) {
         const id = next++;
-        v.then((x) => send({ t: "settle", id, ok: true, v: enc(x) }), (e) => send({ t: "settle", id, ok: false, v: errText(e) }));
+        __apply(__then, v, [(x) => send({ t: "settle", id, ok: true, v: enc(x) }), (e) => send({ t: "settle", id, ok: false, v: errText(e) })]);
         return { [P]: id };
       }
-      if (v instanceof Error) return { [E]: errText(v) };
-      if (Array.isArray(v)) return v.map((x) => enc(x, depth + 1));
+      if (v instanceof __Error) return { [E]: errText(v) };
+      if (__isArray(v)) return __list(v, (x) => enc(x, depth + 1));
       const o = {};
-      for (const k of Object.keys(v)) o[k] = enc(v[k], depth + 1);
+      for (const k of __keys(v)) o[k] = enc(v[k], depth + 1);
       return { [O]: o };
     }
     function dec(v) {
       if (v === null || typeof v !== "object") return v;
-      if (Array.isArray(v)) return v.map(dec);
+      if (__isArray(v)) return __list(v, dec);
       if (F in v) {
         const id = v[F];
         return function () {
-          const r = send({ t: "call", id, args: Array.prototype.map.call(arguments, (a) => enc(a)) });
-          if (r && "err" in r) throw new Error(r.err);
+          const r = send({ t: "call", id, args: __list(arguments, (a) => enc(a)) });
+          if (r && "err" in r) throw new __Error(r.err);
           return dec(r.v);
         };
       }
-      if (P in v) return new Promise((resolve, reject) => waits.set(v[P], { resolve, reject }));
+      if (P in v) return new __Promise((resolve, reject) => __apply(__mapSet, waits, [v[P], { resolve, reject }]));
       if (U in v) return undefined;
-      if (E in v) return new Error(v[E]);
+      if (E in v) return new __Error(v[E]);
       const o = {};
       const src = O in v ? v[O] : v;
-      for (const k of Object.keys(src)) o[k] = dec(src[k]);
+      for (const k of __keys(src)) o[k] = dec(src[k]);
       return o;
     }
     function handle(msg) {
       if (msg.t === "call") {
-        const fn = fns.get(msg.id);
+        const fn = __apply(__mapGet, fns, [msg.id]);
         if (!fn) return { err: "the function is gone" };
-        return { v: enc(fn(...msg.args.map(dec))) };
+        return { v: enc(__apply(fn, undefined, __list(msg.args, dec))) };
       }
       if (msg.t === "settle") {
-        const w = waits.get(msg.id);
-        waits.delete(msg.id);
-        if (w) msg.ok ? w.resolve(dec(msg.v)) : w.reject(new Error(msg.v));
+        const w = __apply(__mapGet, waits, [msg.id]);
+        __apply(__mapDelete, waits, [msg.id]);
+        if (w) msg.ok ? w.resolve(dec(msg.v)) : w.reject(new __Error(msg.v));
         return {};
       }
       return extra(msg);
