@@ -123,6 +123,7 @@ export const setCursor = (point: { x: number; y: number }): void => {
   p.screenImpl.cursor = { ...point };
 };
 export const toastsShown = p.toastsShown;
+export const takeToasts = p.takeToasts;
 export const activateToast = p.activateToast;
 export const setNotificationsSupported = p.setNotificationsSupported;
 export const traysCreated = p.traysCreated;

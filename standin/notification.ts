@@ -25,6 +25,13 @@ export function toastsShown(): Notification[] {
   return toasts.filter((t) => t.state !== "created");
 }
 
+/** Hands over the toasts recorded so far and keeps no record of them (a long run's test reads them in batches). */
+export function takeToasts(): Notification[] {
+  const taken = toastsShown();
+  toasts = toasts.filter((t) => t.state === "created");
+  return taken;
+}
+
 export function setNotificationsSupported(supported: boolean): void {
   support.supported = supported;
 }

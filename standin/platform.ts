@@ -13,7 +13,7 @@ export { protocol, privilegedSchemes } from "./protocol";
 export { shell, clipboard, shellRecords, shellFailures, clipboardContents, setClipboardContents, clipboardImage } from "./shell";
 export { dialog, dialogsAsked, answerNextDialog, answerDialogsWith } from "./dialog";
 export { screen, screenImpl } from "./screen";
-export { Notification, toastsShown, activateToast, setNotificationsSupported } from "./notification";
+export { Notification, toastsShown, takeToasts, activateToast, setNotificationsSupported } from "./notification";
 export { Tray, traysCreated } from "./tray";
 export { Menu, MenuItem, clickMenuItem, findMenuItem, popupsShown, roleInvocations } from "./menu";
 export { nativeImage, NativeImage, nativeTheme, themeImpl, systemPreferences, mediaAccess, desktopCapturer, setCaptureSources, setCaptureSourceProvider, sourceRequests, net, routeNetFetch, fetchRequests, netRequests, netState, crashReporter, crashReporterState } from "./native";
