@@ -72,6 +72,8 @@ export async function launchEngine(options: EngineLaunch): Promise<ShellEngine> 
           return false;
       }
     },
+    pageTargets: () => engine.pageTargets(),
+    trackedSessions: () => engine.trackedSessions(),
     async capture(windowId: number) {
       const win = engine.windows().find((w) => w.window.id === windowId)?.window;
       return win ? engine.captureWindow(win) : null;

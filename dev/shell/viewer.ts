@@ -26,6 +26,32 @@ export interface ViewerEngine {
   input(contents: number, event: ViewInput): Promise<boolean>;
   /** one PNG of a window's visible pages in z-order */
   capture(windowId: number): Promise<Buffer | null>;
+  /** how many pages the browser holds now */
+  pageTargets(): Promise<number>;
+  /** how many browser sessions the engine follows now */
+  trackedSessions(): number;
+}
+
+/** What a long run watches for leaks: the browser's pages and this process's heap. */
+export interface ViewerStats {
+  /** the browser's page targets; null without a page engine */
+  targets: number | null;
+  /** the browser sessions the engine follows (pages and their frames of other sites); null without one */
+  sessions: number | null;
+  /** used heap of this process (the application's main process), in bytes */
+  heapUsed: number;
+  /** whether a full garbage collection ran first (the process was started with --expose-gc) */
+  collected: boolean;
+}
+
+async function stats(engine: ViewerEngine | null): Promise<ViewerStats> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  // Twice: objects finalised in the first pass are freed in the second.
+  if (typeof gc === "function") {
+    gc();
+    gc();
+  }
+  return { targets: engine ? await engine.pageTargets() : null, sessions: engine ? engine.trackedSessions() : null, heapUsed: process.memoryUsage().heapUsed, collected: typeof gc === "function" };
 }
 
 export interface ViewerOptions {
@@ -273,6 +299,7 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
         return;
       }
       if (req.method === "GET" && url.pathname === "/api/state") return send(res, 200, JSON.parse(stateText()) as unknown);
+      if (req.method === "GET" && url.pathname === "/api/stats") return send(res, 200, await stats(options.engine));
       const frame = /^\/api\/frame\/(\d+)\.jpg$/.exec(url.pathname);
       if (req.method === "GET" && frame) {
         const jpeg = latest.get(Number(frame[1]));

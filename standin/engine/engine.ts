@@ -186,6 +186,15 @@ export class Engine extends EventEmitter implements EngineHooks {
   crash(contents: object): Promise<void> {
     return this.targets.crash(contents);
   }
+  /** The browser sessions the engine follows: each page's own and those of its frames of other sites. */
+  trackedSessions(): number {
+    return this.core.bySession.size;
+  }
+  /** The pages the browser itself holds now (its targets of type "page"), whatever the stand-in believes. */
+  async pageTargets(): Promise<number> {
+    const { targetInfos } = await this.cdp.send<{ targetInfos: Array<{ type: string }> }>("Target.getTargets");
+    return targetInfos.filter((t) => t.type === "page").length;
+  }
 
   // ---- the browser's end ----
 

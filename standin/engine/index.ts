@@ -65,6 +65,8 @@
 // - engine.insertText(contents, text)
 // - engine.captureWindow(win): Promise<Buffer> one PNG of the window's visible pages in z-order
 // - engine.crash(contents)                    kills the page's renderer (render-process-gone follows)
+// - engine.pageTargets(): Promise<number>      the browser's own count of its page targets
+// - engine.trackedSessions(): number           the sessions the engine follows (pages and their frames of other sites)
 // - event "layout" when views moved, resized, showed, hid or changed their z-order
 // - events "browser-exit" ({ restart }: every page got render-process-gone; no restart once the
 //   application began to quit), "browser-restarted", "browser-failed". The browser runs in a process

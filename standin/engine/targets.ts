@@ -45,6 +45,12 @@ export class Targets {
         if (!st.closing && host && "destroy" in host) (host as BaseWindow).destroy();
       }
     });
+    // A frame of another site went (its page navigated on, or closed): its session goes with it.
+    cdp.on("Target.detachedFromTarget", (params: Any) => {
+      const sessionId = params.sessionId as string;
+      const st = core.bySession.get(sessionId);
+      if (st && st.sessionId !== sessionId) core.bySession.delete(sessionId);
+    });
     core.onPage(cdp, "Inspector.targetCrashed", (_p, st) => this.crashed(st, "crashed", 1));
     core.onPage(cdp, "Page.javascriptDialogOpening", (params, st, s) => this.dialogOpening(st, params, s));
   }
@@ -148,7 +154,8 @@ export class Targets {
     const st = core.states.get(wc);
     if (!st) return;
     core.states.delete(wc);
-    if (st.sessionId) core.bySession.delete(st.sessionId);
+    // Its own session and those of its frames of other sites: none of them may keep the page.
+    for (const [sessionId, owner] of core.bySession) if (owner === st) core.bySession.delete(sessionId);
     void st.ready.catch(() => undefined).then(() => {
       if (st.targetId) {
         core.byTarget.delete(st.targetId);

@@ -127,4 +127,28 @@ describe.skipIf(!available)("page windows in real Chromium", () => {
     hidden.destroy();
     other.destroy();
   });
+
+  it("forgets the session of a frame of another site when the frame goes, and every session of a page when it closes", async () => {
+    const until = async (check: () => boolean, what: string) => {
+      for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+      if (!check()) throw new Error(`${what}: ${engine.trackedSessions()} sessions`);
+    };
+    const start = engine.trackedSessions();
+    const win = new BaseWindow({ width: 400, height: 300 });
+    const wc = pageIn(win);
+    await wc.loadURL(`${origin}/`);
+    const page = engine.trackedSessions();
+    // localhost is another site than 127.0.0.1: the frame runs in a process of its own.
+    const other = origin.replace("127.0.0.1", "localhost");
+    const addFrame = `new Promise((done) => { const f = document.createElement("iframe"); f.onload = () => done(true); f.src = ${JSON.stringify(`${other}/`)}; document.body.append(f); })`;
+    await wc.executeJavaScript(addFrame);
+    await until(() => engine.trackedSessions() === page + 1, "the frame's session");
+    await wc.executeJavaScript(`document.querySelector("iframe").remove()`);
+    await until(() => engine.trackedSessions() === page, "the removed frame's session forgotten");
+
+    await wc.executeJavaScript(addFrame);
+    await until(() => engine.trackedSessions() === page + 1, "a frame's session again");
+    win.destroy();
+    await until(() => engine.trackedSessions() === start, "the closed page's sessions forgotten");
+  });
 });

@@ -24,10 +24,12 @@ export interface ShellRun {
 export interface ShellStart {
   /** a process group of its own, as a terminal starts a command: `interrupt()` reaches the whole group */
   group?: boolean;
+  /** switches of the shell's Node (`--expose-gc` for the heap of `viewerStats`) */
+  nodeArgs?: string[];
 }
 
 export function startShell(args: string[], env: Record<string, string | undefined>, how: ShellStart = {}): ShellRun {
-  const child = spawn(process.execPath, [START, "--", ...args], {
+  const child = spawn(process.execPath, [...(how.nodeArgs ?? []), START, "--", ...args], {
     cwd: ROOT,
     env: { ...process.env, VELMO_SHELL: "1", VELMO_SHELL_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -103,6 +105,22 @@ export async function viewerUrl(run: ShellRun): Promise<string> {
 export async function viewerState<T = Record<string, unknown>>(base: string): Promise<T> {
   const res = await fetch(new URL("api/state", base));
   return (await res.json()) as T;
+}
+
+/** The browser's page targets and the main process's heap (after a collection when the shell runs with --expose-gc). */
+export interface ViewerStats {
+  /** the browser's page targets */
+  targets: number | null;
+  /** the browser sessions the engine follows */
+  sessions: number | null;
+  heapUsed: number;
+  /** a garbage collection ran before heapUsed was read */
+  collected: boolean;
+}
+
+export async function viewerStats(base: string): Promise<ViewerStats> {
+  const res = await fetch(new URL("api/stats", base));
+  return (await res.json()) as ViewerStats;
 }
 
 export async function viewerAction(base: string, action: unknown): Promise<{ status: number; body: { ok?: boolean; error?: string } }> {
