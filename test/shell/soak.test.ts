@@ -154,8 +154,8 @@ describe("a long run in the shell", { timeout: 240_000 }, () => {
       await reload();
     };
 
-    // A view may open 5 windows in 10 s: a click beyond that is refused (the page says so) and
-    // is made again once the application takes it.
+    // A view may open 5 windows in 10 s: a click beyond that is refused, and made again until
+    // the application takes it.
     const openDocument = async () => {
       const until = Date.now() + 60_000;
       for (;;) {
