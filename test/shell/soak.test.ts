@@ -154,16 +154,21 @@ describe("a long run in the shell", { timeout: 240_000 }, () => {
       await reload();
     };
 
-    // A view may open 5 windows in 10 s: a click beyond that is refused, and made again until
-    // the application takes it.
+    // A view may open 5 windows in 10 s: the page tells of a refused one in its message line
+    // (for 6 s), and the click is made again once that message is gone.
+    const message = (contents: number) => shownIn(suite.base, contents, { selector: "#meldung" });
     const openDocument = async () => {
-      const until = Date.now() + 60_000;
-      for (;;) {
+      for (let attempt = 1; ; attempt++) {
         const page = await overview();
+        await eventually(async () => ((await message(page.contents)) ? undefined : true), 20_000, "the page's message line empty");
         await clickIn(suite.base, page.contents, { text: "Bericht als PDF öffnen" });
-        const doc = await eventually(async () => (await panel()).windows.find((w) => w.id !== main.id && w.views[0]?.url.startsWith("blob:")), 3_000, "the document window").catch(() => undefined);
-        if (doc) return doc;
-        if (Date.now() > until) throw new Error("no document window within 60 s");
+        const outcome = await eventually(async () => {
+          const doc = (await panel()).windows.find((w) => w.id !== main.id && w.views[0]?.url.startsWith("blob:"));
+          if (doc) return doc;
+          return (await message(page.contents)) ? ("refused" as const) : undefined;
+        }, 30_000, "the document window or the page's message of its refusal");
+        if (outcome !== "refused") return outcome;
+        if (attempt === 10) throw new Error("the document window refused ten times");
       }
     };
     const documents = async () => {
