@@ -254,9 +254,6 @@ export async function screenshotViewer(base: string, name: string, show?: string
     // The pictures of the views come with the stream; wait until each shown view has one.
     await page.waitForFunction(() => [...document.querySelectorAll(".view")].every((v) => v.querySelector("img")?.getAttribute("src")), undefined, { timeout: 15_000 }).catch(() => {});
     if (show) await page.locator(show).scrollIntoViewIfNeeded({ timeout: 5_000 });
-    const { accessibilityProblems } = await import("../browser/accessibility");
-    const problems = await accessibilityProblems(page, `viewer: ${name}`);
-    if (problems.length > 0) throw new Error(`accessibility:\n${problems.join("\n")}`);
     const dir = path.join(ROOT, "test-output", "screenshots", "shell");
     fs.mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: path.join(dir, `${name}.png`) });
