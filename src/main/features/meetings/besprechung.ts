@@ -223,7 +223,7 @@ function queryRegistry(): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile("reg", ["query", MICROPHONE_KEY, "/s", "/v", "LastUsedTimeStop"], { windowsHide: true, timeout: REG_TIMEOUT_MS, maxBuffer: REG_MAX_OUTPUT, encoding: "utf8" }, (error, stdout) => {
       const output = typeof stdout === "string" ? stdout : "";
-      if (error && output === "") reject(error instanceof Error ? error : new Error(String(error)));
+      if (error && output === "") reject(error instanceof Error ? error : new Error(errorText(error)));
       else resolve(output);
     });
   });
