@@ -262,6 +262,11 @@ async function detect(): Promise<void> {
   }
 }
 
+/** One look now, as the timer makes it (tests and diagnostics). */
+export function lookNow(): Promise<void> {
+  return detect();
+}
+
 let detectionStarted = false;
 
 /** A look every DETECT_MS for the application's lifetime; the timer keeps nothing running. */
@@ -453,6 +458,12 @@ function openRecorder(): Promise<Opened> {
       settle({ ok: false, text: failureMessage(error) });
     }
   });
+}
+
+/** The panel and the recorder window now open (tests and diagnostics). */
+export function meetingWindows(): { panel: BrowserWindow | null; recorder: BrowserWindow | null } {
+  const rec = recorder;
+  return { panel: alive(panel) ? panel : null, recorder: rec && alive(rec.window) ? rec.window : null };
 }
 
 /** True only for the page of the current recorder window. */
