@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserWindow, type WebContents } from "electron";
@@ -27,6 +30,10 @@ const CH = {
 
 type Op = "starten" | "stueck" | "beenden";
 type Answer = (args: Record<string, unknown>) => unknown;
+
+// Real time for the registry tool's child process, whatever the fake clock does.
+const realTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise<void>((resolve) => realTimeout(resolve, ms));
 
 let h: Harness;
 let m: Meetings;
@@ -488,5 +495,105 @@ describe("the windows' other requests", () => {
     expect(control.sentTo(panelPage(), CH.state).length).toBeGreaterThan(before);
     expect(lastPushed()).toMatchObject({ phase: "setup", appName: "Zoom" });
     expect(windows().panel!.isVisible()).toBe(true);
+  });
+});
+
+describe("detection through the registry", () => {
+  const KEY = "HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone";
+  const holds = (subkey: string, time = "0x0") => `${KEY}\\${subkey}\r\n    LastUsedTimeStop    REG_QWORD    ${time}\r\n\r\n`;
+  const TWO_APPS = `\r\n${holds("NonPackaged\\C:#Program Files#Zoom#bin#Zoom.exe")}${holds("MSTeams_8wekyb3d8bbwe")}${holds("NonPackaged\\C:#Windows#notepad.exe")}`;
+  let dir: string;
+
+  /** The next answers of the fake `reg`: what it prints and its exit code. */
+  function reg(output: string, code = 0): void {
+    fs.writeFileSync(path.join(dir, "out.txt"), output);
+    fs.writeFileSync(path.join(dir, "code.txt"), String(code));
+  }
+  const asked = () => (fs.existsSync(path.join(dir, "args.txt")) ? fs.readFileSync(path.join(dir, "args.txt"), "utf8").split("\n").filter(Boolean) : []);
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !check(); i++) await realSleep(10);
+    expect(check()).toBe(true);
+  }
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmo-reg-"));
+    const script = path.join(dir, "reg");
+    fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$*" >> "${dir}/args.txt"\ncat "${dir}/out.txt"\nexit $(cat "${dir}/code.txt")\n`, { mode: 0o755 });
+    vi.stubEnv("PATH", `${dir}${path.delimiter}${process.env.PATH ?? ""}`);
+    h.settings.set({ detectsMeetings: true });
+    reg("");
+  });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("every 3 s: a meeting app taking the microphone is offered without taking the focus", async () => {
+    reg(TWO_APPS);
+    const focused = BrowserWindow.getFocusedWindow();
+    m.startMeetingDetection();
+    m.startMeetingDetection();
+    await advance(2999);
+    expect(asked()).toEqual([]);
+    await advance(1);
+    await until(() => m.meetingState().phase === "prompt");
+    expect(asked()).toEqual([`query ${KEY.replace("HKEY_CURRENT_USER", "HKCU")} /s /v LastUsedTimeStop`]);
+    expect(m.meetingState().appName).toBe("Zoom");
+    await flush();
+    expect(windows().panel!.isVisible()).toBe(true);
+    expect(windows().panel!.isFocused()).toBe(false);
+    expect(BrowserWindow.getFocusedWindow()).toBe(focused);
+    await advance(3000);
+    await until(() => asked().length === 2);
+  });
+
+  it("uses what the tool printed before it failed; a failure without output is logged and changes nothing", async () => {
+    reg(holds("MSTeams_8wekyb3d8bbwe"), 1);
+    await m.lookNow();
+    expect(m.meetingState()).toMatchObject({ phase: "prompt", appName: "Microsoft Teams" });
+    await flush();
+    fromPanel(CH.action, "dismiss");
+    expect(m.meetingState().phase).toBe("idle");
+    await m.lookNow();
+    expect(m.meetingState().phase).toBe("idle");
+    reg("", 1);
+    await m.lookNow();
+    expect(h.logged("Erkennung fehlgeschlagen", "warn").map((r) => r.area)).toEqual(["besprechung"]);
+    expect(m.meetingState().phase).toBe("idle");
+  });
+
+  it("with offers off no panel comes, and the menu's offer still names the detected app", async () => {
+    h.settings.set({ detectsMeetings: false });
+    reg(TWO_APPS);
+    await m.lookNow();
+    expect(m.meetingState().phase).toBe("idle");
+    expect(windows().panel).toBeNull();
+    m.offerMeeting();
+    expect(m.meetingState()).toMatchObject({ phase: "setup", appName: "Zoom", title: expect.stringMatching(/^Besprechung in Zoom, /) });
+  });
+
+  it("asks nothing on other systems", async () => {
+    (await import("../../../../src/main/base/platform")).setPlatformForTests("linux");
+    reg(TWO_APPS);
+    await m.lookNow();
+    expect(asked()).toEqual([]);
+    expect(m.meetingState().phase).toBe("idle");
+  });
+
+  it("while recording: seems over after 30 quiet seconds, stops after two minutes", async () => {
+    await record();
+    reg(holds("NonPackaged\\C:#Program Files#Zoom#bin#Zoom.exe"));
+    await m.lookNow();
+    reg(holds("NonPackaged\\C:#Program Files#Zoom#bin#Zoom.exe", "0x1d9f0a2b3c4d5e6"));
+    await m.lookNow();
+    await advance(31_000, 1000);
+    await m.lookNow();
+    expect(lastPushed()).toMatchObject({ phase: "recording", seemsOver: true });
+    await advance(90_000, 1000);
+    await m.lookNow();
+    expect(h.logged("Besprechung vorbei, Transkript endet", "info")).toHaveLength(1);
+    expect(m.meetingState().phase).toBe("finishing");
   });
 });
