@@ -9,7 +9,7 @@ import { boot, flush, INSTANCE, type Harness } from "../../window-harness";
 
 type Meetings = typeof import("../../../../src/main/features/meetings/besprechung");
 type Page = WebContents & control.StandinContents;
-type Win = BrowserWindow & control.StandinWindow & { options: Electron.BrowserWindowConstructorOptions };
+type Win = import("../../../../standin/browser-window").BrowserWindow;
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const PANEL_URL = "velmo-desktop://app/besprechung.html";
@@ -144,7 +144,7 @@ describe("the panel window", () => {
       title: "Zarno Velmo",
       webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
-    expect(panel.options.webPreferences?.preload).toMatch(/internal\.js$/);
+    expect((panel.options as Electron.BrowserWindowConstructorOptions).webPreferences?.preload).toMatch(/internal\.js$/);
     expect(panel.alwaysOnTopLevel).toBe("floating");
     expect(panel.webContents.getURL()).toBe(PANEL_URL);
     expect(panel.isVisible()).toBe(true);
