@@ -60,6 +60,7 @@ export const PLATFORM_MODULES = [
   "src/main/features/languages/i18n.ts",
   "src/main/features/settings-window/settings-window.ts",
   "src/main/features/media/media.ts",
+  "src/main/features/meetings/besprechung.ts",
   // notifications and tray
   "src/main/features/notifications/notifications.ts",
   "src/main/features/notifications/toasts.ts",
