@@ -344,6 +344,22 @@ describe.skipIf(!chromiumAvailable)("recorder page", () => {
     expect((await standInLog(opened)).tracks.every((t) => t.state === "ended")).toBe(true);
   });
 
+  it("a stop while the others' sound is still being opened: the late stream is let go, the status still sent, finished once", async () => {
+    const full = standIn({ microphone: "ok", display: "refused" });
+    const opened = await openPage({ answers: { "aufnahme.bildschirm": "screen:1:0" }, held: ["aufnahme.bildschirm"], initScripts: [full] });
+    await expect.poll(async () => (await opened.calls("aufnahme.bildschirm")).length).toBe(1);
+    await opened.push("aufnahme.onStop");
+    expect((await opened.calls("aufnahme.fertig")).length).toBe(1);
+    await opened.release("aufnahme.bildschirm");
+    await expect.poll(async () => (await opened.calls("aufnahme.status")).length).toBe(1);
+    const log = await standInLog(opened);
+    expect(log.desktop).toHaveLength(1);
+    expect(log.tracks.length).toBeGreaterThanOrEqual(3);
+    expect(log.tracks.every((t) => t.state === "ended")).toBe(true);
+    expect(log.processors).toHaveLength(1);
+    expect((await opened.calls("aufnahme.fertig")).length).toBe(1);
+  });
+
   it("does nothing without the pipeline or without the page interface", async () => {
     const noKern = `Object.defineProperty(globalThis, "VelmoAufnahmeKern", { value: undefined });`;
     const opened = await openPage({ initScripts: [standIn({ microphone: "ok", display: "stream" }), noKern] });

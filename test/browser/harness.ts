@@ -350,7 +350,8 @@ export async function openOwnPage(name: string, opts: OpenOptions = {}): Promise
 /**
  * For a file of tests of one own page: answers `open`, which opens the page with `defaults`
  * under the test's own options, and registers that after every test its pages are closed and
- * must have produced no errors, and that the browser closes after the file.
+ * must have produced no errors, and that the browser closes after the file. `launchArgs` are
+ * further Chromium switches for this file's browser.
  */
 export function ownPageSuite(name: string, defaults: OpenOptions = {}, suite: { launchArgs?: readonly string[] } = {}): (opts?: OpenOptions) => Promise<OwnPage> {
   if (suite.launchArgs) useLaunchArgs(suite.launchArgs);
