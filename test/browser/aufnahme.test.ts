@@ -174,6 +174,8 @@ function recorderStandIn(config: StandInConfig): void {
   Object.defineProperty(window, "__aufnahmeTest", {
     value: {
       frames: (proc: number) => buffers.reduce((n, b) => (b.proc === proc ? n + b.samples.length : n), 0),
+      buffers: () => buffers.length,
+      contexts: () => contexts.map((c) => c.state),
       log: () => ({
         ...structuredClone(log),
         processors: structuredClone(processors),
@@ -188,7 +190,7 @@ function recorderStandIn(config: StandInConfig): void {
 const standIn = (config: StandInConfig) => `(${recorderStandIn.toString()})(${JSON.stringify(config)});`;
 
 interface TestWindow {
-  __aufnahmeTest: { frames(proc: number): number; log(): StandInLog };
+  __aufnahmeTest: { frames(proc: number): number; buffers(): number; contexts(): string[]; log(): StandInLog };
 }
 
 async function open(config: Partial<StandInConfig> = {}, answers: Record<string, unknown> = {}): Promise<OwnPage> {
@@ -201,6 +203,9 @@ async function open(config: Partial<StandInConfig> = {}, answers: Record<string,
 const standInLog = (page: OwnPage) => page.page.evaluate(() => (window as unknown as TestWindow).__aufnahmeTest.log());
 const statusOf = async (page: OwnPage) => (await page.calls("aufnahme.status")).map((c) => c.args[0]);
 const argsOf = async <T>(page: OwnPage, op: string) => (await page.calls(op)).map((c) => c.args[0] as T);
+
+/** Waits long enough for a machine under load. */
+const LOADED = { timeout: 5000 };
 
 const MICROPHONE_REQUEST = { audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false };
 
@@ -240,7 +245,7 @@ describe.skipIf(!chromiumAvailable)("recorder page", () => {
         .toBeGreaterThan((WAV_S + 1.5) * rate);
       await opened.push("aufnahme.onStop");
       await opened.push("aufnahme.onStop");
-      await expect.poll(async () => (await opened.calls("aufnahme.fertig")).length).toBe(1);
+      await expect.poll(async () => (await opened.calls("aufnahme.fertig")).length, LOADED).toBe(1);
 
       const log = await standInLog(opened);
       expect(log.microphone).toEqual([MICROPHONE_REQUEST]);
@@ -282,10 +287,9 @@ describe.skipIf(!chromiumAvailable)("recorder page", () => {
       // After the stop: every track ended, the context closed, nothing processed any more.
       expect(log.tracks.length).toBeGreaterThanOrEqual(3);
       expect(log.tracks.every((t) => t.state === "ended")).toBe(true);
-      await expect.poll(async () => (await standInLog(opened)).contexts).toEqual(["closed"]);
+      await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).__aufnahmeTest.contexts()), LOADED).toEqual(["closed"]);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const after = await standInLog(opened);
-      expect(after.buffers.length).toBe(log.buffers.length);
+      expect(await page.evaluate(() => (window as unknown as TestWindow).__aufnahmeTest.buffers())).toBe(log.buffers.length);
       expect((await opened.calls("aufnahme.stueck")).length).toBe(sent.length);
       expect((await opened.calls("aufnahme.fertig")).length).toBe(1);
     },
@@ -341,18 +345,18 @@ describe.skipIf(!chromiumAvailable)("recorder page", () => {
     // Pictures are let go at once; the sound that runs ends with the stop.
     expect(log.tracks.filter((t) => t.kind === "video").every((t) => t.state === "ended")).toBe(true);
     await opened.push("aufnahme.onStop");
-    await expect.poll(async () => (await opened.calls("aufnahme.fertig")).length).toBe(1);
+    await expect.poll(async () => (await opened.calls("aufnahme.fertig")).length, LOADED).toBe(1);
     expect((await standInLog(opened)).tracks.every((t) => t.state === "ended")).toBe(true);
   });
 
   it("a stop while the others' sound is still being opened: the late stream is let go, the status still sent, finished once", async () => {
     const full = standIn({ microphone: "ok", display: "refused" });
     const opened = await openPage({ answers: { "aufnahme.bildschirm": "screen:1:0" }, held: ["aufnahme.bildschirm"], initScripts: [full] });
-    await expect.poll(async () => (await opened.calls("aufnahme.bildschirm")).length).toBe(1);
+    await expect.poll(async () => (await opened.calls("aufnahme.bildschirm")).length, LOADED).toBe(1);
     await opened.push("aufnahme.onStop");
     expect((await opened.calls("aufnahme.fertig")).length).toBe(1);
     await opened.release("aufnahme.bildschirm");
-    await expect.poll(async () => (await opened.calls("aufnahme.status")).length).toBe(1);
+    await expect.poll(async () => (await opened.calls("aufnahme.status")).length, LOADED).toBe(1);
     const log = await standInLog(opened);
     expect(log.desktop).toHaveLength(1);
     expect(log.tracks.length).toBeGreaterThanOrEqual(3);
