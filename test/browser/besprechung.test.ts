@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { MeetingState } from "../../src/common/ipc-internal";
+import { appPack } from "../../dev/demo-instance/packs";
 import { chromiumAvailable, ownPageSuite, type OpenOptions, type OwnPage } from "./harness";
 
 const openPage = ownPageSuite("besprechung");
@@ -43,6 +44,8 @@ async function shot(opened: OwnPage, name: string): Promise<void> {
   const height = (await heights(opened)).at(-1) ?? 200;
   await opened.page.setViewportSize({ width: WIDTH, height: Math.min(520, Math.max(80, height)) });
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  // Let the meters' short transition finish.
+  await opened.page.waitForTimeout(200);
   await opened.page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), omitBackground: true });
 }
 
@@ -315,6 +318,39 @@ describe.skipIf(!chromiumAvailable)("meeting panel", () => {
     expect(await opened.page.locator("#pending").innerText()).toBe("2 waiting");
     expect(await opened.page.getByRole("meter", { name: "You", exact: true }).count()).toBe(1);
     expect(await opened.page.evaluate(() => document.documentElement.lang)).toBe("en");
+  });
+
+  it("the demo's English pack leaves no German text on the card in any phase", async () => {
+    const english = appPack("en")!;
+    const texts = { code: english.code, locale: english.locale, texte: english.texte };
+    const linesOf = async (opened: OwnPage, pushed: MeetingState) => {
+      await show(opened, pushed);
+      const names = await opened.page.locator("[role=meter], input").evaluateAll((els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => (el.labels?.[0] ?? document.getElementById(el.getAttribute("aria-labelledby") ?? ""))?.textContent ?? ""));
+      const visible = (await opened.page.locator("#card").innerText()).split("\n");
+      return [...visible, ...names].map((line) => line.trim()).filter((line) => line !== "");
+    };
+    const german = await open();
+    const translated = await open(null, { texts });
+    // What the main process hands over is shown as it comes.
+    const data = new Set(["Microsoft Teams", "Velmo is not signed in."]);
+    for (const pushed of [PROMPT, SETUP, state({ phase: "starting" }), { ...RECORDING, pending: 2, seemsOver: true }, state({ phase: "finishing", pending: 1 }), state({ phase: "finishing", pending: 2 }), state({ phase: "finishing" }), state({ phase: "done" }), state({ phase: "done", empty: true }), state({ phase: "failed", message: "Velmo is not signed in." })]) {
+      const before = await linesOf(german, pushed);
+      const after = new Set(await linesOf(translated, pushed));
+      const left = before.filter((line) => after.has(line) && !data.has(line));
+      expect(left, pushed.phase).toEqual([]);
+    }
+    // The main process's texts for the card come through the same pack.
+    const fromMain = [
+      "Zarno Velmo darf das Mikrofon nicht verwenden. Erlauben Sie es in den Windows-Einstellungen unter Datenschutz › Mikrofon.",
+      "Velmo ist nicht bereit. Bitte melden Sie sich im App-Fenster bei Velmo an und starten Sie dann erneut.",
+      "Velmo hat die Aufnahme nicht gestartet.",
+      "Velmo ist nicht angemeldet.",
+      "Das Mikrofon ließ sich nicht öffnen.",
+      "Die anderen werden nicht aufgenommen, nur Ihr Mikrofon.",
+      "Besprechung in {app}, {zeit}",
+      "Besprechung, {zeit}",
+    ];
+    expect(fromMain.filter((text) => typeof english.texte[text] !== "string")).toEqual([]);
   });
 
   describe("looks", () => {
