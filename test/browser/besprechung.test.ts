@@ -325,7 +325,7 @@ describe.skipIf(!chromiumAvailable)("meeting panel", () => {
     const texts = { code: english.code, locale: english.locale, texte: english.texte };
     const linesOf = async (opened: OwnPage, pushed: MeetingState) => {
       await show(opened, pushed);
-      const names = await opened.page.locator("[role=meter], input").evaluateAll((els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => (el.labels?.[0] ?? document.getElementById(el.getAttribute("aria-labelledby") ?? ""))?.textContent ?? ""));
+      const names = await opened.page.locator("[role=meter], input").evaluateAll((els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => ((el instanceof HTMLInputElement ? el.labels?.[0] : null) ?? document.getElementById(el.getAttribute("aria-labelledby") ?? ""))?.textContent ?? ""));
       const visible = (await opened.page.locator("#card").innerText()).split("\n");
       return [...visible, ...names].map((line) => line.trim()).filter((line) => line !== "");
     };

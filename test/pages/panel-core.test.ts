@@ -41,21 +41,21 @@ describe("elapsed time", () => {
     expect(elapsedText(startedAt, now)).toBe(expected);
   });
 
-  it("never throws and always reads as m:ss or h:mm:ss", () => {
-    fc.assert(
+  it("never throws and always reads as m:ss or h:mm:ss", async () => {
+    await fc.assert(
       fc.property(fc.anything(), fc.anything(), (a, b) => {
         expect(elapsedText(a, b)).toMatch(/^(\d+:[0-5]\d|\d+:[0-5]\d:[0-5]\d)$/);
       }),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.double(), fc.double(), (a, b) => {
         expect(elapsedText(a, b)).toMatch(/^(\d{1,2}:[0-5]\d|\d+:[0-5]\d:[0-5]\d)$/);
       }),
     );
   });
 
-  it("meter fill never throws and stays a whole percentage", () => {
-    fc.assert(
+  it("meter fill never throws and stays a whole percentage", async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.double(), fc.anything()), (level) => {
         const p = meterPercent(level);
         expect(Number.isInteger(p) && p >= 0 && p <= 100).toBe(true);
@@ -84,11 +84,11 @@ describe("reading a pushed state", () => {
     expect(readState({ title: "😀".repeat(130) }).title).toBe("😀".repeat(120));
   });
 
-  it("ignores inherited fields and never throws", () => {
+  it("ignores inherited fields and never throws", async () => {
     const inherited = Object.create({ phase: "failed", message: "geerbt" }) as object;
     expect(readState(inherited).phase).toBe("idle");
     const hostile = new Proxy({}, { get: () => { throw new Error("nope"); }, getOwnPropertyDescriptor: () => { throw new Error("nope"); } });
     expect(readState(hostile).phase).toBe("idle");
-    fc.assert(fc.property(fc.anything(), (value) => void readState(value)));
+    await fc.assert(fc.property(fc.anything(), (value) => void readState(value)));
   });
 });
