@@ -21,15 +21,19 @@ const RECORDING = state({ phase: "recording", appName: "Microsoft Teams", title:
 async function open(initial: MeetingState | null = null, options: OpenOptions = {}): Promise<OwnPage> {
   const opened = await openPage({ viewport: { width: WIDTH, height: 600 }, answers: { "besprechung.init": initial }, ...options });
   await expect.poll(async () => (await opened.calls("besprechung.init")).length).toBe(1);
-  // The page's clock starts at T0 and runs; tests move it on where time matters.
-  await opened.page.clock.install({ time: T0 });
+  // The page's clock stands at T0 and moves only when a test moves it, however slow the machine.
+  await opened.page.clock.install({ time: T0 - 1000 });
+  await opened.page.clock.pauseAt(T0);
   return opened;
 }
+
+/** Lets a few frames and timers of the page's clock run. */
+const settle = (opened: OwnPage) => opened.page.clock.runFor(50);
 
 /** Draws a pushed state and waits for the height report of its frame. */
 async function show(opened: OwnPage, pushed: MeetingState): Promise<void> {
   await opened.push("besprechung.onState", pushed);
-  await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await settle(opened);
 }
 
 const visibleText = (opened: OwnPage, selector: string) => opened.page.locator(selector).filter({ visible: true }).allInnerTexts();
@@ -213,13 +217,13 @@ describe.skipIf(!chromiumAvailable)("meeting panel", () => {
       const opened = await open(PROMPT, { held: ["besprechung.init"] });
       await show(opened, RECORDING);
       expect(await opened.release("besprechung.init")).toBe(1);
-      await opened.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await settle(opened);
       expect((await head(opened))[0]).toBe("Transkript läuft · 0:00");
     });
 
     it("an empty answer draws nothing and any state shape is survived", async () => {
       const opened = await open(null);
-      await opened.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await settle(opened);
       expect(await opened.page.locator("#title").innerText()).toBe("");
       await opened.push("besprechung.onState", "kaputt");
       await opened.push("besprechung.onState", { phase: "failed", message: 42, appName: { x: 1 } });
