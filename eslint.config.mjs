@@ -97,7 +97,7 @@ export const PLATFORM_MODULES = [
 ];
 
 /** Other pure code: shared contracts and the recorder's core, pure by where they live. */
-const PURE_ELSEWHERE = ["src/common/**/*.ts", "src/pages/aufnahme/aufnahme-kern.ts"];
+const PURE_ELSEWHERE = ["src/common/**/*.ts", "src/pages/aufnahme/aufnahme-kern.ts", "src/pages/besprechung/panel-core.ts"];
 
 /** The only files that touch the platform's messaging. */
 const IPC_WRAPPERS = ["src/main/base/ipc.ts", "src/preload/ipc.ts"];
@@ -171,7 +171,7 @@ function importRule(layer, kind) {
 
 /** One block per layer and purity, each with the whole option list of no-restricted-imports. */
 export function layerConfigs() {
-  const pureFiles = [...PURE_MODULES, "src/pages/aufnahme/aufnahme-kern.ts"];
+  const pureFiles = [...PURE_MODULES, "src/pages/aufnahme/aufnahme-kern.ts", "src/pages/besprechung/panel-core.ts"];
   const blocks = [];
   for (const layer of Object.keys(LAYER_DIRS)) {
     const dir = LAYER_DIRS[layer];
