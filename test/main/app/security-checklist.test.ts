@@ -171,6 +171,20 @@ describe("every web contents the application created", () => {
     }
   });
 
+  it("each refuses a server's redirect of its own main frame to a foreign address", async () => {
+    for (const home of [INSTANCE, DOMVEX]) control.scriptPage(home + "weiter", { redirects: [FOREIGN] });
+    for (const s of seen) {
+      if (s.contents.isDestroyed()) continue;
+      const kind = kindOf(s).kind;
+      const outcome = await control.pageNavigates(s.contents, (s.role === "domvex" ? DOMVEX : INSTANCE) + "weiter");
+      // Own pages and document windows go nowhere at all (a document's own links go to an
+      // application window); the other pages get as far as the redirect.
+      const by = s.page === null && !s.documentWindow ? "will-redirect" : outcome.vetoedBy;
+      expect({ kind, outcome: outcome.outcome, by: outcome.vetoedBy }).toEqual({ kind, outcome: "vetoed", by });
+      expect(s.contents.url).not.toContain("angreifer");
+    }
+  });
+
   it("each refuses a main-frame navigation to a foreign address and to a file", async () => {
     for (const s of seen) {
       const kind = kindOf(s).kind;
