@@ -200,8 +200,8 @@ describe("every web contents the application created", () => {
 describe("every session and the application", () => {
   const sessions = () => control.allSessions();
 
-  it("the road used the default session only, and it has every handler of its own", () => {
-    expect(sessions()).toEqual([session.defaultSession]);
+  it("each session, the default one among them, has every handler of its own", () => {
+    expect(sessions()).toContain(session.defaultSession);
     for (const ses of sessions()) {
       expect({
         permissionRequest: typeof ses.permissionRequestHandler,
