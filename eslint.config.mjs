@@ -227,6 +227,13 @@ export default tseslint.config(
     rules: { "velmo/no-raw-ipc": "error" },
   },
   {
+    // The system's shell only through the guarded openers.
+    files: ["src/main/**/*.ts", "src/preload/**/*.ts", "src/common/**/*.ts"],
+    ignores: ["src/main/web/external.ts"],
+    plugins: { velmo },
+    rules: { "velmo/no-raw-shell": "error" },
+  },
+  {
     files: ["src/main/**/*.ts"],
     plugins: { velmo },
     rules: {

@@ -3,7 +3,7 @@
 // requests of the Velmo page and of the meeting recorder.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { BaseWindow, BrowserWindow, desktopCapturer, nativeTheme, session, shell, systemPreferences, webContents as allContents, type DesktopCapturerSource, type WebContents } from "electron";
+import { BaseWindow, BrowserWindow, desktopCapturer, nativeTheme, session, systemPreferences, webContents as allContents, type DesktopCapturerSource, type WebContents } from "electron";
 import { INTERNAL_CHANNELS, type PickerAnswer, type PickerConfig } from "../../../common/ipc-internal";
 import { errorText } from "../../../common/values";
 import { COLORS } from "../../base/constants";
@@ -15,7 +15,7 @@ import { log } from "../../base/log";
 import { pageUrl } from "../../base/page-path";
 import { appRoot, isMacOS, isWindows } from "../../base/platform";
 import { dialogOwner, messageBox, type DialogParent } from "../../web/dialogs";
-import { addresses } from "../../web/external";
+import { addresses, openSystemSettings } from "../../web/external";
 import { guardInternalContents, internalWebPreferences } from "../../web/web-preferences";
 import { appWindows } from "../../window/window";
 import { audioPossible, isBlockedStatus, mediaBlockNotice, mediaKinds, pickerSources, readPickerAnswer, type DeviceKind } from "./media-core";
@@ -73,9 +73,7 @@ async function explainBlock(kind: DeviceKind, parent: DialogParent): Promise<voi
   const answer = await messageBox(parent, { type: "warning", title: notice.title, message: notice.message, detail: notice.detail, buttons: notice.buttons, defaultId: 0, cancelId: 1 });
   if (answer.response !== 0 || !isWindows()) return;
   // A fixed address of the system, not a link of a page: it does not go through the link rules.
-  try {
-    shell.openExternal(notice.settingsPage).catch(() => undefined);
-  } catch {}
+  openSystemSettings(notice.settingsPage);
 }
 
 async function explainAll(kinds: readonly DeviceKind[], parent: DialogParent): Promise<void> {

@@ -1,7 +1,7 @@
 // The one settings window: an own page in a window of its own, with the switches a user may
 // change, the language packs, clearing the sign-in and the log folder. The page's requests are
 // answered only for that window's own page.
-import { app, BrowserWindow, nativeTheme, shell } from "electron";
+import { app, BrowserWindow, nativeTheme } from "electron";
 import { INTERNAL_CHANNELS, type LanguageList, type MessageAnswer, type SettingsSetAnswer, type SettingsSnapshot } from "../../../common/ipc-internal";
 import { GERMAN, isLanguageCode } from "../../../common/language";
 import { errorText, isRecord } from "../../../common/values";
@@ -14,6 +14,7 @@ import { pageUrl } from "../../base/page-path";
 import { platformName } from "../../base/platform";
 import { settings } from "../../base/settings";
 import { appIcon, clearSiteData } from "../../web/dialogs";
+import { openFolderSafe } from "../../web/external";
 import { guardInternalContents, internalWebPreferences } from "../../web/web-preferences";
 import { appWindows } from "../../window/window";
 
@@ -192,7 +193,7 @@ async function remove(code: string): Promise<MessageAnswer> {
 function openLogFolder(): void {
   const dir = logDir();
   if (dir === null) return;
-  shell.openPath(dir).then(
+  openFolderSafe(dir).then(
     (problem) => {
       if (problem) log.warn(AREA, "Protokollordner nicht geöffnet", { error: problem });
     },
