@@ -33,7 +33,7 @@ function finish(velmo: { ms: number; cpuMs: number } | null): never {
   const { ms, cpuMs, url } = first ?? { ...elapsed(), url: null };
   gc();
   const { heapUsed } = process.memoryUsage();
-  const loaded = Object.keys(require.cache);
+  const loaded = Object.keys(Module.createRequire(main).cache);
   process.stdout.write(JSON.stringify({ ms, cpuMs, heapUsed, url, velmo, updaterLoaded: loaded.some((f) => f.includes("electron-updater")) }) + "\n");
   process.exit(0);
 }
@@ -57,7 +57,7 @@ void process.stderr;
 gc();
 cpuAtStart = process.cpuUsage();
 started = performance.now();
-require(main);
+Module.createRequire(main)(main);
 if (mode === "alone") finish(null);
 // The platform becomes ready right after the script's first run, as soon as it could.
 appState.becomeReady();
