@@ -106,6 +106,9 @@ export class Cdp extends EventEmitter {
       // A granted screen share gets the fake capture instead of the browser's own picker, which
       // cannot show headless; getUserMedia still asks the session's handler first (shim.ts).
       "--use-fake-ui-for-media-stream",
+      // The desktop platform lets the application's pages play and record sound without a
+      // gesture first (an audio context runs at once); the browser's default would hold it.
+      "--autoplay-policy=no-user-gesture-required",
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-gpu",
