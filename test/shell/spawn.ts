@@ -127,7 +127,11 @@ export async function viewerAction(base: string, action: unknown): Promise<{ sta
   return { status, body: body as { ok?: boolean; error?: string } };
 }
 
-/** Polls until the check answers a value other than undefined; a check that does not answer in time fails it too. */
+/**
+ * Polls until the check answers a value other than undefined. A check still under way at the
+ * deadline may finish (a loaded machine answers late); one that hangs fails the wait
+ * `VIEWER_CALL_MS` after it, naming the wait instead of running into the test's time-out.
+ */
 export async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000, what = "condition"): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: unknown;
@@ -137,7 +141,7 @@ export async function eventually<T>(check: () => Promise<T | undefined> | T | un
       const attempt = Promise.resolve().then(check);
       attempt.catch(() => undefined);
       const stuck = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error("the last check did not answer")), Math.max(until - Date.now(), 0) + 1_000);
+        timer = setTimeout(() => reject(new Error("the last check did not answer")), Math.max(until - Date.now(), 0) + VIEWER_CALL_MS);
       });
       const value = await Promise.race([attempt, stuck]);
       if (value !== undefined) return value;
