@@ -6,11 +6,13 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { app, BrowserWindow, session, WebContentsView } from "electron";
 import * as control from "../../../standin/control";
 import { signInRequestUrl, writeProofFile } from "../../../dev/demo-instance/companion";
 import { INSTANCE, start, type Booted } from "../boot-helpers";
+import { INTERNAL_CHANNELS } from "../../../src/common/ipc-internal";
 
 type Contents = control.StandinContents;
 type Session = control.StandinSession;
@@ -44,7 +46,7 @@ const KINDS: Kind[] = [
   { kind: "Velmo view", preload: "content", is: (s) => s.host === "view" && s.role === "velmo" },
   { kind: "Domvex view", preload: "content", is: (s) => s.host === "view" && s.role === "domvex" },
   ...(["titel", "bar", "error", "find"] as const).map((page): Kind => ({ kind: `own page ${page} in the window`, preload: "internal", is: (s) => s.host === "view" && s.role === page && s.page === page })),
-  ...["prompt", "login", "settings", "bildschirm"].map((page): Kind => ({ kind: `own page ${page} in a window of its own`, preload: "internal", is: (s) => s.host === "window" && s.page === page })),
+  ...["prompt", "login", "settings", "bildschirm", "besprechung", "aufnahme"].map((page): Kind => ({ kind: `own page ${page} in a window of its own`, preload: "internal", is: (s) => s.host === "window" && s.page === page })),
   { kind: "document window", preload: null, is: (s) => s.host === "window" && s.documentWindow && s.page === null },
   { kind: "hidden sign-in window", preload: "content", is: (s) => s.host === "window" && !s.documentWindow && s.page === null && (s.contents.hostView as BrowserWindow).isVisible() === false },
 ];
@@ -93,6 +95,15 @@ async function road(): Promise<void> {
   pending.push(dialogs.askText(win.window, "Titel", "Frage"));
   pending.push(control.loginRequest(velmo, { host: "proxy.firma.example", isProxy: true, port: 8080 }));
   await control.settle();
+  // The meeting panel, and a recording from it for the hidden recorder window.
+  control.onExecuteJavaScript((code) => vm.runInNewContext(code, { mirodyneAufnahme: { starten: () => Promise.resolve({ id: "0f8fad5b-d9cb-469f-a165-70867728950e" }) } }) as unknown);
+  const meetings = await import("../../../src/main/features/meetings/besprechung");
+  meetings.offerMeeting();
+  await control.settle();
+  const panel = meetings.meetingWindows().panel!.webContents as unknown as Contents;
+  control.sendFromFrame(panel, INTERNAL_CHANNELS.send.besprechungStart, [{ title: "Prüfung", informed: true }]);
+  for (let i = 0; i < 20 && !meetings.meetingWindows().recorder; i++) await control.settle();
+  expect(meetings.meetingWindows().recorder).not.toBeNull();
 
   const slots = new Map<unknown, Seen["role"]>();
   for (const w of b.window.AppWindow.all()) {
