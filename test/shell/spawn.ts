@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { accessibilityProblems } from "../browser/accessibility";
 
 export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const START = path.join(ROOT, "scripts", "start.mjs");
@@ -290,6 +291,8 @@ export async function screenshotViewer(base: string, name: string, show?: string
     // The pictures of the views come with the stream; wait until each shown view has one.
     await page.waitForFunction(() => [...document.querySelectorAll(".view")].every((v) => v.querySelector("img")?.getAttribute("src")), undefined, { timeout: 15_000 }).catch(() => {});
     if (show) await page.locator(show).scrollIntoViewIfNeeded({ timeout: 5_000 });
+    const problems = await accessibilityProblems(page, `viewer: ${name}`);
+    if (problems.length > 0) throw new Error(`accessibility:\n${problems.join("\n")}`);
     const dir = path.join(ROOT, "test-output", "screenshots", "shell");
     fs.mkdirSync(dir, { recursive: true });
     await page.screenshot({ path: path.join(dir, `${name}.png`) });

@@ -246,7 +246,9 @@ function renderViews(node: WindowNode): void {
     }
     Object.assign(box.style, { left: `${v.bounds.x}px`, top: `${v.bounds.y}px`, width: `${v.bounds.width}px`, height: `${v.bounds.height}px`, zIndex: String(z + 1) });
     box.dataset.contents = String(v.contents);
-    box.setAttribute("aria-label", v.title || v.url);
+    // A view is a picture of its page; the keys go through the window's content.
+    box.setAttribute("role", "img");
+    box.setAttribute("aria-label", v.title || v.url || "Leere Ansicht");
     const picture = frames.get(v.contents);
     const img = box.querySelector("img")!;
     const placeholder = box.querySelector(".placeholder") as HTMLElement;
@@ -346,7 +348,7 @@ function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, pre
     if (item.type === "separator") {
       list.append(el("li", { class: "sep", role: "separator" }));
     } else if (item.submenu) {
-      const li = el("li", {}, el("div", { class: "sub", id: `sub-${key}`, text: menuText(item.label || item.role || "") }));
+      const li = el("li", { role: "none" }, el("div", { class: "sub", id: `sub-${key}`, text: menuText(item.label || item.role || "") }));
       const inner = menuList(item.submenu, onChoose, path);
       inner.setAttribute("aria-labelledby", `sub-${key}`);
       li.append(inner);
@@ -362,7 +364,7 @@ function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, pre
       if (item.type === "checkbox" || item.type === "radio") b.setAttribute("aria-pressed", String(item.checked));
       b.disabled = !item.enabled;
       b.addEventListener("click", () => onChoose(path));
-      list.append(el("li", {}, b));
+      list.append(el("li", { role: "none" }, b));
     }
   }
   return list;
@@ -417,7 +419,7 @@ function renderPanel(s: PanelState): void {
     if (s.toasts.length === 0) return void host.append(el("li", {}, empty("Keine Mitteilung.")));
     for (const t of [...s.toasts].reverse()) {
       const live = t.state === "shown";
-      const b = el("button", { class: "toast", type: "button", "data-key": `t-${t.index}`, "aria-disabled": String(!live) }, el("strong", { text: t.title }), el("span", { text: t.body }));
+      const b = el("button", { class: "toast", type: "button", "data-key": `t-${t.index}`, "aria-disabled": String(!live) }, el("strong", { text: t.title }), " ", el("span", { text: t.body }));
       b.setAttribute("aria-label", `Mitteilung ${t.title}: ${t.body}${live ? "" : ` (${t.state === "clicked" ? "angeklickt" : "geschlossen"})`}`);
       if (live) b.addEventListener("click", () => void act({ kind: "toast-click", index: t.index }));
       const li = el("li", {}, b);
