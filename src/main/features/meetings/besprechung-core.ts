@@ -339,9 +339,12 @@ export function pieceRetryMs(failures: unknown): number {
   return Math.min(PIECE_RETRY_MAX_S, 2 * n) * 1000;
 }
 
-/** Wait after the failed finish attempt `attempt` (from 0): 2, 5, 8, 11, 14 s. */
+/** Finishing on the server is tried this often. */
+export const FINISH_ATTEMPTS = 5;
+
+/** Wait after the failed finish attempt `attempt` (from 0): 2, 5, 8, 11, 14 s; a later one waits as the last. */
 export function finishRetryMs(attempt: unknown): number {
-  const n = typeof attempt === "number" && Number.isFinite(attempt) && attempt > 0 ? Math.floor(attempt) : 0;
+  const n = typeof attempt === "number" && Number.isFinite(attempt) && attempt > 0 ? Math.min(FINISH_ATTEMPTS - 1, Math.floor(attempt)) : 0;
   return (2 + 3 * n) * 1000;
 }
 

@@ -27,6 +27,7 @@ import {
   defaultTitle,
   detectStep,
   detectionState,
+  FINISH_ATTEMPTS,
   finishRetryMs,
   hookError,
   hookScript,
@@ -58,7 +59,6 @@ const HOOK_TRY_MS = 500;
 const STOP_WAIT_MS = 5000;
 const DRAIN_MS = 90_000;
 const DRAIN_CHECK_MS = 500;
-const FINISH_ATTEMPTS = 5;
 const EMPTY_CLOSE_MS = 6000;
 const REG_TIMEOUT_MS = 4000;
 const REG_MAX_OUTPUT = 1024 * 1024;

@@ -300,7 +300,9 @@ describe("bad input", () => {
     const hostile = new Proxy(
       {},
       {
-        get() {
+        // Every read throws, except the one a failure report needs to print the value.
+        get(_target, key) {
+          if (key === fc.toStringMethod) return () => "hostile";
           throw new Error("trap");
         },
       },
@@ -375,6 +377,7 @@ describe("panel, waits and levels", () => {
   it("finish retries wait 2, 5, 8, 11, 14 s; an unusable attempt counts as the first", () => {
     expect([0, 1, 2, 3, 4].map(finishRetryMs)).toEqual([2000, 5000, 8000, 11_000, 14_000]);
     expect([-1, NaN, Infinity, "2"].map(finishRetryMs)).toEqual([2000, 2000, 2000, 2000]);
+    expect([5, 1e6, Number.MAX_VALUE].map(finishRetryMs)).toEqual([14_000, 14_000, 14_000]);
   });
 
   it.each([
