@@ -67,7 +67,11 @@ describe.skipIf(!available)("sound in real Chromium", () => {
     try {
       const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: origin, newWindow: true });
       const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-      await new Promise((r) => setTimeout(r, 300));
+      // The page must have its own document before it is asked anything.
+      await expect.poll(async () => {
+        const probe = await cdp.send<{ result: { value?: boolean } }>("Runtime.evaluate", { expression: `location.href === ${JSON.stringify(origin)} && document.readyState === "complete"`, returnByValue: true }, sessionId).catch(() => null);
+        return probe?.result.value === true;
+      }, { timeout: 15_000, interval: 100 }).toBe(true);
       // The loudest sample of every 100 ms the microphone delivers, for 3.5 s.
       const expression = `(async () => {
         const context = new AudioContext();
@@ -78,21 +82,24 @@ describe.skipIf(!available)("sound in real Chromium", () => {
         context.createMediaStreamSource(stream).connect(analyser);
         const buffer = new Float32Array(analyser.fftSize);
         const peaks = [];
-        for (let i = 0; i < 35; i++) {
+        const begin = performance.now();
+        while (performance.now() - begin < 3500) {
           await new Promise((r) => setTimeout(r, 100));
           analyser.getFloatTimeDomainData(buffer);
-          peaks.push(Math.max(...buffer.map(Math.abs)));
+          peaks.push({ at: performance.now() - begin, peak: Math.max(...buffer.map(Math.abs)) });
         }
         stream.getTracks().forEach((t) => t.stop());
         return { state, peaks };
       })()`;
-      const { result } = await cdp.send<{ result: { value: { state: string; peaks: number[] } } }>("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, sessionId);
+      const { result } = await cdp.send<{ result: { value: { state: string; peaks: Array<{ at: number; peak: number }> } } }>("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, sessionId);
       expect(result.value.state).toBe("running");
-      const { peaks } = result.value;
-      const loud = peaks.map((p) => p > 0.1);
+      // Read by the time of each reading, so a slow machine's late timers change nothing.
+      const within = (from: number, to: number) => result.value.peaks.filter((p) => p.at >= from && p.at < to).map((p) => p.peak > 0.1);
       // Tone first, silence at the end: played once, not looped.
-      expect(loud.slice(2, 10).filter(Boolean).length).toBeGreaterThanOrEqual(6);
-      expect(loud.slice(-8).some(Boolean)).toBe(false);
+      const early = within(200, 1100);
+      expect(early.length).toBeGreaterThan(0);
+      expect(early.filter(Boolean).length).toBeGreaterThanOrEqual(Math.ceil(early.length * 0.75));
+      expect(within(2600, 3600).some(Boolean)).toBe(false);
     } finally {
       await cdp.close();
     }
