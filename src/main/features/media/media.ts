@@ -12,11 +12,10 @@ import { t } from "../../base/i18n-core";
 import { originOf } from "../../base/instance";
 import { fromOwnPage, handle, on, type IpcEvent } from "../../base/ipc";
 import { log } from "../../base/log";
-import { pageUrl } from "../../base/page-path";
 import { appRoot, isMacOS, isWindows } from "../../base/platform";
 import { dialogOwner, messageBox, type DialogParent } from "../../web/dialogs";
 import { addresses, openSystemSettings } from "../../web/external";
-import { guardInternalContents, internalWebPreferences } from "../../web/web-preferences";
+import { guardInternalContents, internalWebPreferences, loadOwnPage } from "../../web/web-preferences";
 import { appWindows } from "../../window/window";
 import { audioPossible, isBlockedStatus, mediaBlockNotice, mediaKinds, pickerSources, readPickerAnswer, type DeviceKind } from "./media-core";
 
@@ -286,13 +285,8 @@ function showPicker(config: PickerConfig, parent: DialogParent): Promise<PickerA
         if (!settled && win && !win.isDestroyed()) win.show();
       });
       contents.on("render-process-gone", () => settle(null));
-      contents.on("did-fail-load", (_event, code, _description, _url, isMainFrame) => {
-        if (isMainFrame && code !== -3) settle(null);
-      });
-      win.loadURL(pageUrl("bildschirm")).catch((error: unknown) => {
-        const e = error as { errno?: unknown; code?: unknown } | null;
-        if (e?.errno === -3 || e?.code === "ERR_ABORTED") return;
-        log.warn(AREA, "Auswahlfenster nicht geladen", { error: errorText(error) });
+      loadOwnPage(win, "bildschirm", (failure) => {
+        log.warn(AREA, "Auswahlfenster nicht geladen", failure);
         settle(null);
       });
     } catch (error) {

@@ -16,7 +16,7 @@ import { pageUrl } from "../../base/page-path";
 import { isWindows } from "../../base/platform";
 import { settings } from "../../base/settings";
 import { effectiveDomvex } from "../../base/settings-core";
-import { guardInternalContents, internalWebPreferences } from "../../web/web-preferences";
+import { guardInternalContents, internalWebPreferences, loadOwnPage } from "../../web/web-preferences";
 import { appWindows } from "../../window/window";
 import {
   MICROPHONE_KEY,
@@ -172,14 +172,7 @@ function makePanel(): void {
   win.once("closed", () => {
     if (panel === win) panel = null;
   });
-  contents.on("did-fail-load", (_event, code, description, _url, isMainFrame) => {
-    if (isMainFrame && code !== -3) log.warn(AREA, "Leiste nicht geladen", { code, error: description });
-  });
-  win.loadURL(pageUrl(PANEL_PAGE)).catch((error: unknown) => {
-    const e = error as { errno?: unknown; code?: unknown } | null;
-    if (e?.errno === -3 || e?.code === "ERR_ABORTED") return;
-    log.warn(AREA, "Leiste nicht geladen", { error: errorText(error) });
-  });
+  loadOwnPage(win, PANEL_PAGE, (failure) => log.warn(AREA, "Leiste nicht geladen", failure));
 }
 
 function showPanel(focus: boolean): void {

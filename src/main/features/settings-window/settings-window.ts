@@ -10,12 +10,11 @@ import { createHooks } from "../../base/hooks";
 import { t } from "../../base/i18n-core";
 import { fromOwnPage, handle, on, type IpcEvent } from "../../base/ipc";
 import { log, logDir } from "../../base/log";
-import { pageUrl } from "../../base/page-path";
 import { platformName } from "../../base/platform";
 import { settings } from "../../base/settings";
 import { appIcon, clearSiteData } from "../../web/dialogs";
 import { openFolderSafe } from "../../web/external";
-import { guardInternalContents, internalWebPreferences } from "../../web/web-preferences";
+import { guardInternalContents, internalWebPreferences, loadOwnPage } from "../../web/web-preferences";
 import { appWindows } from "../../window/window";
 
 const AREA = "dialogs";
@@ -90,14 +89,7 @@ export function openSettingsWindow(): BrowserWindow | null {
     win.once("closed", () => {
       if (current === win) current = null;
     });
-    contents.on("did-fail-load", (_event, code, description, _url, isMainFrame) => {
-      if (isMainFrame && code !== -3) log.warn(AREA, "Einstellungen nicht geladen", { code, error: description });
-    });
-    win.loadURL(pageUrl(PAGE)).catch((error: unknown) => {
-      const e = error as { errno?: unknown; code?: unknown } | null;
-      if (e?.errno === -3 || e?.code === "ERR_ABORTED") return;
-      log.warn(AREA, "Einstellungen nicht geladen", { error: errorText(error) });
-    });
+    loadOwnPage(win, PAGE, (failure) => log.warn(AREA, "Einstellungen nicht geladen", failure));
     return win;
   } catch (error) {
     log.error(AREA, "Einstellungen nicht geöffnet", { error: errorText(error) });
