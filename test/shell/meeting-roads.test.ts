@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { clickIn, eventually, screenshotViewer, shownIn, textIn, withViewerPage, type ViewState, type WindowState } from "./spawn";
+import { clickIn, eventually, screenshotViewer, shownIn, textIn, viewerAction, withViewerPage, type ViewState, type WindowState } from "./spawn";
 import { shellSuite } from "./suite";
 import { bursts, writeVoiceWav } from "./voice-wav";
 
@@ -83,6 +83,28 @@ async function panelClosed(): Promise<void> {
   }, 15_000, "the panel hidden");
 }
 
+/**
+ * As a person sees the viewer: the panel is drawn as its page alone, and where it lies over the
+ * application's window, the panel is what shows (and takes the pointer).
+ */
+async function panelOnTopInViewer(): Promise<void> {
+  await withViewerPage(suite.base, async (page) => {
+    const node = page.locator('section.window[aria-label="Fenster Zarno Velmo"]');
+    await node.waitFor({ timeout: 15_000 });
+    expect(await node.evaluate((n) => [n.classList.contains("frameless"), (n.querySelector(".titlebar") as HTMLElement).hidden])).toEqual([true, true]);
+    const seen = await node.evaluate((n) => {
+      const panel = n.getBoundingClientRect();
+      const main = [...document.querySelectorAll("section.window")].find((w) => w !== n)!.getBoundingClientRect();
+      // A point of the panel's lower edge that lies over the main window.
+      const x = panel.left + panel.width / 2;
+      const y = panel.bottom - 4;
+      const over = x > main.left && x < main.right && y > main.top && y < main.bottom;
+      return { over, top: document.elementFromPoint(x, y)?.closest("section.window") === n };
+    });
+    expect(seen).toEqual({ over: true, top: true });
+  });
+}
+
 const seconds = (title: string) => {
   const m = /· (?:(\d+):)?(\d+):(\d\d)$/.exec(title);
   if (!m) throw new Error(`no elapsed time in ${JSON.stringify(title)}`);
@@ -132,6 +154,7 @@ describe("the meeting transcript in the shell", { timeout: 180_000 }, () => {
     expect(await shownIn(suite.base, view.contents, { selector: "#titel" })).toBe(true);
     expect(await shownIn(suite.base, view.contents, { text: "Ich habe alle in der Besprechung informiert, dass Velmo ein Transkript erstellt." })).toBe(true);
     expect(await shownIn(suite.base, view.contents, { selector: "#starten:disabled" })).toBe(true);
+    await panelOnTopInViewer();
     await screenshotViewer(suite.base, "meeting-setup");
 
     await consentAndStart();
@@ -142,6 +165,10 @@ describe("the meeting transcript in the shell", { timeout: 180_000 }, () => {
     await eventually(async () => ((await shownIn(suite.base, view.contents, { selector: '#meter-me:not([aria-valuenow="0"])' })) ? true : undefined), 30_000, "the microphone's meter moving");
     expect(await shownIn(suite.base, view.contents, { selector: '#meter-others[aria-valuenow="0"]' })).toBe(true);
     await screenshotViewer(suite.base, "meeting-recording");
+    // The person goes back to the application's window (the viewer's click on it): the panel stays above it.
+    expect((await viewerAction(suite.base, { kind: "window-focus", id: main.id })).status).toBe(200);
+    await eventually(async () => ((await windows()).find((w) => w.id === main.id)?.focused ? true : undefined), 10_000, "the main window focused");
+    await panelOnTopInViewer();
     const later = await panelText("#title", /^Transkript läuft · \d+:\d\d$/);
     await eventually(async () => {
       const now = await textIn(suite.base, view.contents, "#title");
@@ -161,6 +188,8 @@ describe("the meeting transcript in the shell", { timeout: 180_000 }, () => {
     // Loose: a loaded machine hands buffers over late.
     gaps.forEach((gap, i) => expect(Math.abs(gap - heard[i]!)).toBeLessThan(1000));
     for (const p of rec!.stuecke) expect(p.bytes).toBeGreaterThan(44 + 2 * 16000 * 0.6);
+    // After the last burst the microphone is quiet: the meter falls back.
+    await eventually(async () => ((await shownIn(suite.base, view.contents, { selector: '#meter-me[aria-valuenow="0"]' })) ? true : undefined), 20_000, "the microphone's meter empty again");
 
     await clickIn(suite.base, view.contents, { text: "Beenden" });
     await panelText("#title", "Transkript gespeichert", 40_000);
@@ -178,6 +207,7 @@ describe("the meeting transcript in the shell", { timeout: 180_000 }, () => {
       return v && new URL(v.url).searchParams.get("besprechung") === rec!.id ? v : undefined;
     }, 20_000, "the meeting in the window");
     expect(shown.contents).toBe(page.contents);
+    expect((await windows()).find((w) => w.id === main.id)?.focused).toBe(true);
     await eventually(async () => ((await shownIn(suite.base, shown.contents, { text: "Die Aufnahme ist beendet." })) ? true : undefined), 15_000, "the meeting's page");
     await screenshotViewer(suite.base, "meeting-opened");
   });
