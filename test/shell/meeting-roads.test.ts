@@ -229,7 +229,7 @@ describe("the meeting transcript in the shell", { timeout: 180_000 }, () => {
     await setQuiet(3000);
     await panelText("#title", "Transkript gespeichert", 60_000);
     await screenshotViewer(suite.base, "meeting-done-after-409");
-    const ended = (await recordings()).find((r) => r.id === rec!.id)!;
+    const ended = (await recordings()).find((r) => r.id === rec.id)!;
     expect(ended.beendet).toBe(true);
     expect(ended.stuecke).toHaveLength(2);
     const refused = (await state()).log.filter((line) => line.includes("Stück abgelehnt"));
