@@ -160,11 +160,21 @@ function validInput(value: unknown): { contents: number; event: ViewInput } | nu
   }
 }
 
+/** A found element: its box in view coordinates and its text, white space folded. */
+interface Located {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  text: string;
+}
+
 /**
  * Where an element of a view's page is (by CSS selector, or by its visible text), in view
- * coordinates: for driving a page by pointer from scripts of the viewer's API.
+ * coordinates, and the text it shows: for driving and reading a page from scripts of the
+ * viewer's API.
  */
-async function locate(body: unknown, answerMs: number): Promise<{ x: number; y: number; width: number; height: number } | null | "late"> {
+async function locate(body: unknown, answerMs: number): Promise<Located | null | "late"> {
   const { contents, selector, text } = (body ?? {}) as { contents?: unknown; selector?: unknown; text?: unknown };
   if (typeof contents !== "number" || (typeof selector !== "string" && typeof text !== "string")) throw new Error("contents and selector or text expected");
   const page = webContents.fromId(contents);
@@ -184,9 +194,9 @@ async function locate(body: unknown, answerMs: number): Promise<{ x: number; y: 
     if (!el) return null;
     el.scrollIntoView({ block: "center", inline: "center" });
     const r = el.getBoundingClientRect();
-    return { x: r.left, y: r.top, width: r.width, height: r.height };
+    return { x: r.left, y: r.top, width: r.width, height: r.height, text: (el.textContent ?? "").replace(/\\s+/g, " ").trim() };
   })()`;
-  return within(page.executeJavaScript(code) as Promise<{ x: number; y: number; width: number; height: number } | null>, answerMs, "late" as const);
+  return within(page.executeJavaScript(code) as Promise<Located | null>, answerMs, "late" as const);
 }
 
 function listen(server: http.Server, port: number): Promise<number> {

@@ -250,6 +250,14 @@ export async function shownIn(base: string, contents: number, what: { selector?:
   throw new Error(`locating ${JSON.stringify(what)}: ${JSON.stringify(r.body.error ?? r.status)}`);
 }
 
+/** The text a view's page shows in an element (white space folded), null while it shows no such element. */
+export async function textIn(base: string, contents: number, selector: string): Promise<string | null> {
+  const r = await postJson(base, "api/locate", { contents, selector });
+  if (r.status === 200) return typeof r.body.text === "string" ? r.body.text : "";
+  if (r.status === 404 || r.status === 409) return null;
+  throw new Error(`reading ${JSON.stringify(selector)}: ${JSON.stringify(r.body.error ?? r.status)}`);
+}
+
 /** Types text and keys into the focused element of a view. */
 export async function typeIn(base: string, contents: number, text: string, finalKey?: "Enter" | "Tab"): Promise<void> {
   const key = async (type: "keyDown" | "keyUp", k: string, code: string, chars: string, keyCode: number) => {
