@@ -4,51 +4,20 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { Pipeline, Resampler, pieceForUpload, type PieceForUpload } from "../../src/pages/aufnahme/aufnahme-kern";
 import { chromiumAvailable, openUrl, ownPageSuite, pagesOrigin, type OwnPage } from "./harness";
+import { voiceWav } from "../fixtures/wav";
 
 // ---- the microphone's sound: three bursts of a voice-like sound between pauses, at 48 kHz ----
 
-const WAV_RATE = 48000;
+
 const LEAD_S = 1;
 const BURST_S = 1.5;
 const PAUSE_S = 2;
 const BURSTS = 3;
 const WAV_S = LEAD_S + BURSTS * (BURST_S + PAUSE_S);
 
-function voiceWav(): Buffer {
-  const count = Math.round(WAV_S * WAV_RATE);
-  const data = Buffer.alloc(44 + count * 2);
-  data.write("RIFF", 0, "ascii");
-  data.writeUInt32LE(36 + count * 2, 4);
-  data.write("WAVEfmt ", 8, "ascii");
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(WAV_RATE, 24);
-  data.writeUInt32LE(WAV_RATE * 2, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write("data", 36, "ascii");
-  data.writeUInt32LE(count * 2, 40);
-  for (let i = 0; i < count; i++) {
-    const t = i / WAV_RATE;
-    const into = t - LEAD_S;
-    const period = BURST_S + PAUSE_S;
-    const inBurst = into >= 0 && into % period < BURST_S && into < BURSTS * period;
-    let v = 0;
-    if (inBurst) {
-      // Harmonics of a wavering pitch under a syllable-like swell: speech to a noise suppressor.
-      const f0 = 140 + 20 * Math.sin(2 * Math.PI * 3 * t);
-      let sum = 0;
-      for (let h = 1; h <= 8; h++) sum += Math.sin(2 * Math.PI * f0 * h * t + h) / h;
-      v = 0.25 * sum * (0.6 + 0.4 * Math.sin(2 * Math.PI * 4 * into));
-    }
-    data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * 32767))), 44 + i * 2);
-  }
-  return data;
-}
 
 const wavFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmo-aufnahme-")), "stimme.wav");
-fs.writeFileSync(wavFile, voiceWav());
+fs.writeFileSync(wavFile, voiceWav([LEAD_S, ...Array.from({ length: BURSTS }, () => [BURST_S, PAUSE_S]).flat()]));
 
 const openPage = ownPageSuite(
   "aufnahme",

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUDIO_ENV, fakeAudioArgs } from "../../dev/shell/fake-audio";
 import { Cdp, findChromium } from "../../standin/engine/cdp";
+import { pcmWav } from "../fixtures/wav";
 
 const available = findChromium() !== null || Boolean(process.env.CI);
 let dir = "";
@@ -15,23 +16,7 @@ let dir = "";
 /** A 16-bit mono WAV: a 440 Hz tone for `toneMs`, then silence for `quietMs`. */
 function wav(file: string, toneMs: number, quietMs: number, rate = 48_000): string {
   const tone = Math.round((rate * toneMs) / 1000);
-  const frames = tone + Math.round((rate * quietMs) / 1000);
-  const data = Buffer.alloc(frames * 2);
-  for (let i = 0; i < tone; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 20_000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0, "latin1");
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8, "latin1");
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36, "latin1");
-  head.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([head, data]));
+  fs.writeFileSync(file, pcmWav(tone + Math.round((rate * quietMs) / 1000), rate, (i) => (i < tone ? Math.sin((2 * Math.PI * 440 * i) / rate) * 0.61 : 0)));
   return file;
 }
 

@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { clickIn, eventually, screenshotViewer, shownIn, textIn, viewerAction, withViewerPage, type ViewState, type WindowState } from "./spawn";
 import { shellSuite } from "./suite";
-import { bursts, writeVoiceWav } from "./voice-wav";
+import { bursts, writeVoiceWav } from "../fixtures/wav";
 
 const PANEL = "velmo-desktop://app/besprechung.html";
 const RECORDER = "velmo-desktop://app/aufnahme.html";
