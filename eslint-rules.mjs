@@ -67,6 +67,80 @@ const noRawIpc = {
   },
 };
 
+const SHELL_CALLS = new Set(["openExternal", "openPath", "showItemInFolder"]);
+
+function keyName(node) {
+  if (node.type === "Identifier") return node.name;
+  if (node.type === "Literal" && typeof node.value === "string") return node.value;
+  return null;
+}
+
+/**
+ * The system's shell only through the guarded openers of src/main/web/external.ts: no call of
+ * `openExternal`, `openPath` or `showItemInFolder` by any road: a member of any object, `shell`
+ * under another name, a computed member of `shell`, or taken out by destructuring.
+ */
+const noRawShell = {
+  meta: {
+    type: "problem",
+    messages: {
+      call: "Raw shell call ({{name}}): use openExternalSafe, openSystemSettings, openFolderSafe or showFileSafe (src/main/web/external.ts).",
+      computed: "Computed member of the shell: use the guarded openers of src/main/web/external.ts.",
+    },
+    schema: [],
+  },
+  create(context) {
+    // Local names the module `electron`'s shell goes by in this file: the module object too.
+    const shellNames = new Set(["shell"]);
+    const moduleNames = new Set();
+    return {
+      ImportDeclaration(node) {
+        if (node.source.value !== "electron" && node.source.value !== "electron/main") return;
+        for (const spec of node.specifiers) {
+          if (spec.type === "ImportSpecifier" && keyName(spec.imported) === "shell") shellNames.add(spec.local.name);
+          else moduleNames.add(spec.local.name);
+        }
+      },
+      VariableDeclarator(node) {
+        // const sh = shell; const sh = electron.shell; const { shell: sh } = require("electron")
+        if (!node.init) return;
+        const init = node.init;
+        if (node.id.type === "ObjectPattern") {
+          for (const prop of node.id.properties) {
+            if (prop.type === "Property" && !prop.computed && keyName(prop.key) === "shell" && prop.value.type === "Identifier") shellNames.add(prop.value.name);
+          }
+          return;
+        }
+        if (node.id.type !== "Identifier") return;
+        if (init.type === "Identifier" && shellNames.has(init.name)) shellNames.add(node.id.name);
+        if (init.type === "MemberExpression" && propertyName(init) === "shell") shellNames.add(node.id.name);
+      },
+      MemberExpression(node) {
+        const name = propertyName(node);
+        if (name !== null && SHELL_CALLS.has(name)) {
+          context.report({ node, messageId: "call", data: { name } });
+          return;
+        }
+        const object = node.object;
+        const isShell = (object.type === "Identifier" && shellNames.has(object.name)) || (object.type === "MemberExpression" && propertyName(object) === "shell");
+        if (node.computed && name === null && isShell) context.report({ node, messageId: "computed" });
+      },
+      Property(node) {
+        if (node.parent?.type !== "ObjectPattern") return;
+        const key = node.computed ? (node.key.type === "Literal" ? keyName(node.key) : null) : keyName(node.key);
+        if (key !== null && SHELL_CALLS.has(key)) context.report({ node, messageId: "call", data: { name: key } });
+        else if (node.computed && key === null) {
+          // const { [name]: open } = shell
+          const pattern = node.parent;
+          const from = pattern.parent?.type === "VariableDeclarator" ? pattern.parent.init : null;
+          const isShell = from && ((from.type === "Identifier" && shellNames.has(from.name)) || (from.type === "MemberExpression" && propertyName(from) === "shell"));
+          if (isShell) context.report({ node, messageId: "computed" });
+        }
+      },
+    };
+  },
+};
+
 /**
  * Every file of the main process is either pure or a platform module, named in one of the two
  * lists; a file in neither (or both) fails, so the purity rules can never silently miss one.
@@ -94,4 +168,4 @@ const classified = {
   },
 };
 
-export default { rules: { "no-raw-ipc": noRawIpc, classified } };
+export default { rules: { "no-raw-ipc": noRawIpc, "no-raw-shell": noRawShell, classified } };

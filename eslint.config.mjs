@@ -60,6 +60,7 @@ export const PLATFORM_MODULES = [
   "src/main/features/languages/i18n.ts",
   "src/main/features/settings-window/settings-window.ts",
   "src/main/features/media/media.ts",
+  "src/main/features/meetings/besprechung.ts",
   // notifications and tray
   "src/main/features/notifications/notifications.ts",
   "src/main/features/notifications/toasts.ts",
@@ -96,7 +97,7 @@ export const PLATFORM_MODULES = [
 ];
 
 /** Other pure code: shared contracts and the recorder's core, pure by where they live. */
-const PURE_ELSEWHERE = ["src/common/**/*.ts", "src/pages/aufnahme/aufnahme-kern.ts"];
+const PURE_ELSEWHERE = ["src/common/**/*.ts", "src/pages/aufnahme/aufnahme-kern.ts", "src/pages/besprechung/panel-core.ts"];
 
 /** The only files that touch the platform's messaging. */
 const IPC_WRAPPERS = ["src/main/base/ipc.ts", "src/preload/ipc.ts"];
@@ -170,7 +171,7 @@ function importRule(layer, kind) {
 
 /** One block per layer and purity, each with the whole option list of no-restricted-imports. */
 export function layerConfigs() {
-  const pureFiles = [...PURE_MODULES, "src/pages/aufnahme/aufnahme-kern.ts"];
+  const pureFiles = [...PURE_MODULES, "src/pages/aufnahme/aufnahme-kern.ts", "src/pages/besprechung/panel-core.ts"];
   const blocks = [];
   for (const layer of Object.keys(LAYER_DIRS)) {
     const dir = LAYER_DIRS[layer];
@@ -224,6 +225,13 @@ export default tseslint.config(
     ignores: IPC_WRAPPERS,
     plugins: { velmo },
     rules: { "velmo/no-raw-ipc": "error" },
+  },
+  {
+    // The system's shell only through the guarded openers.
+    files: ["src/main/**/*.ts", "src/preload/**/*.ts", "src/common/**/*.ts"],
+    ignores: ["src/main/web/external.ts"],
+    plugins: { velmo },
+    rules: { "velmo/no-raw-shell": "error" },
   },
   {
     files: ["src/main/**/*.ts"],

@@ -39,6 +39,8 @@ if (existsSync(pagesSrc)) {
         if (/\.(html|css|svg|png)$/.test(file)) cpSync(join(full, file), join(pagesOut, file));
       }
       if (existsSync(join(full, `${entry}.ts`))) jobs.push(pageBundle(join(full, `${entry}.ts`), `${entry}.js`));
+      // The recorder's pipeline is its own script, loaded before the page's.
+      if (entry === "aufnahme" && existsSync(join(full, "kern-global.ts"))) jobs.push(pageBundle(join(full, "kern-global.ts"), "aufnahme-kern.js"));
     } else if (/\.(css|html)$/.test(entry)) {
       cpSync(full, join(pagesOut, entry));
     } else if (entry === "i18n.ts") {

@@ -65,6 +65,8 @@ export const leakedContents = (): WebContentsType[] => {
   return p.liveContents().filter((c) => !shown.has(c));
 };
 export const pageOpensWindow = p.pageOpensWindow;
+/** Every web contents created since the reset, destroyed ones too. */
+export const createdContents = p.createdContents;
 
 // ---- pages ----
 export const scriptPage = p.scriptPage;
@@ -101,6 +103,7 @@ export const loginRequest = p.loginRequest;
 export const selectClientCertificate = p.selectClientCertificate;
 export const selectDevice = p.selectDevice;
 export const selectBluetoothDevice = p.selectBluetoothDevice;
+export const pairBluetoothDevice = p.pairBluetoothDevice;
 export type { DeviceChoice } from "./permissions";
 export const startDownload = p.startDownload;
 export const privilegedSchemes = p.privilegedSchemes;

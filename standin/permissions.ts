@@ -79,6 +79,19 @@ export function selectClientCertificate(contents: WebContents, url: string, list
   });
 }
 
+/**
+ * A Bluetooth device asks to be paired with a confirmation or a PIN; resolves with the answer.
+ * As on Windows and Linux: without a handler the pairing is cancelled.
+ */
+export function pairBluetoothDevice(ses: Session, contents: WebContents, pairingKind: "confirm" | "confirmPin" | "providePin" = "providePin", pin?: string): Promise<Electron.Response> {
+  const handler = ses.bluetoothPairingHandler;
+  if (!handler) return Promise.resolve({ confirmed: false });
+  return new Promise((resolve) => {
+    const details = { deviceId: "bt-1", pairingKind, frame: contents.mainFrame, ...(pin !== undefined ? { pin } : {}) } as unknown as Electron.BluetoothPairingHandlerHandlerDetails;
+    handler(details, (response) => resolve(response));
+  });
+}
+
 /** What a device chooser ended with: whether the application took the choice, and the device (null: none). */
 export interface DeviceChoice {
   handled: boolean;

@@ -39,10 +39,11 @@ type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHan
 type DisplayMediaHandler = Parameters<Electron.Session["setDisplayMediaRequestHandler"]>[0];
 type DeviceHandler = Parameters<Electron.Session["setDevicePermissionHandler"]>[0];
 type CertificateProc = Parameters<Electron.Session["setCertificateVerifyProc"]>[0];
+type BluetoothPairingHandler = Parameters<Electron.Session["setBluetoothPairingHandler"]>[0];
 
 type SessionMembers =
   | "setPermissionRequestHandler" | "setPermissionCheckHandler" | "setDisplayMediaRequestHandler" | "setDevicePermissionHandler"
-  | "setCertificateVerifyProc" | "setSpellCheckerLanguages" | "getSpellCheckerLanguages" | "setSpellCheckerEnabled"
+  | "setCertificateVerifyProc" | "setBluetoothPairingHandler" | "setSpellCheckerLanguages" | "getSpellCheckerLanguages" | "setSpellCheckerEnabled"
   | "isSpellCheckerEnabled" | "setUserAgent" | "getUserAgent" | "clearStorageData" | "clearCache" | "clearAuthCache"
   | "setDownloadPath" | "getStoragePath" | "isPersistent" | "flushStorageData"
   | "registerPreloadScript" | "unregisterPreloadScript" | "getPreloadScripts" | "storagePath" | "availableSpellCheckerLanguages"
@@ -60,6 +61,7 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
   displayMediaOptions: Electron.DisplayMediaRequestHandlerOpts | undefined;
   deviceHandler: DeviceHandler = null;
   certificateProc: CertificateProc = null;
+  bluetoothPairingHandler: BluetoothPairingHandler = null;
   spellCheckerLanguages: string[] = ["de-DE"];
   spellCheckerEnabled = true;
   /** The spellchecker's own word list of this session. */
@@ -100,6 +102,9 @@ export class Session extends EventEmitter implements Pick<Electron.Session, Sess
   }
   setDevicePermissionHandler(handler: DeviceHandler): void {
     this.deviceHandler = handler;
+  }
+  setBluetoothPairingHandler(handler: BluetoothPairingHandler): void {
+    this.bluetoothPairingHandler = handler;
   }
   setCertificateVerifyProc(proc: CertificateProc): void {
     this.certificateProc = proc;

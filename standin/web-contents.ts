@@ -502,6 +502,11 @@ export function createContents(options: { webPreferences: Electron.WebPreference
   return new WebContents(options);
 }
 
+/** Every web contents created since the last reset, in creation order, the destroyed ones too. */
+export function createdContents(): WebContents[] {
+  return [...all];
+}
+
 /** Web contents that are still alive but shown nowhere: they leak. */
 export function liveContents(): WebContents[] {
   return WebContents.getAllWebContents();

@@ -46,6 +46,8 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   titleBarOverlay: Electron.TitleBarOverlayOptions | boolean | undefined;
   taskbar: TaskbarState = { overlay: null, progress: null, flashing: false, skipTaskbar: false };
   alwaysOnTopChanges: boolean[] = [];
+  /** The level of the last `setAlwaysOnTop(true, level)`; the platform's own ("floating") when none was named, null while not on top. */
+  alwaysOnTopLevel: string | null = null;
   private destroyed = false;
   private visible = false;
   private minimized = false;
@@ -81,6 +83,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     this.icon = options.icon;
     this.titleBarOverlay = options.titleBarOverlay;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.alwaysOnTopLevel = this.alwaysOnTop ? "floating" : null;
     const self = strict(this, new.target.name);
     this.contentView = new View();
     this.contentView.ownerWindow = self;
@@ -361,9 +364,10 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   setSkipTaskbar(skip: boolean): void {
     this.taskbar.skipTaskbar = skip;
   }
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BaseWindow["setAlwaysOnTop"]>[1]): void {
     this.alive();
     this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
     this.alwaysOnTopChanges.push(flag);
     this.emit("always-on-top-changed", makeEvent(), flag);
   }

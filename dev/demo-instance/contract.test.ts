@@ -170,6 +170,86 @@ describe("instance", () => {
   });
 });
 
+describe("meeting recordings", () => {
+  const wav = (bytes: number) => {
+    const b = Buffer.alloc(bytes);
+    b.write("RIFF", 0, "latin1");
+    b.write("WAVE", 8, "latin1");
+    return b.toString("base64");
+  };
+  const api = (path: string) => `${demo.urls.instance}api/aufnahmen${path}`;
+  const listed = async () => ((await (await get(demo.urls.control + "aufnahmen")).json()) as { aufnahmen: Array<Record<string, unknown>> }).aufnahmen;
+
+  it("keeps what the page hook sends per person: the pieces in order with source, start and size; the control lists them", async () => {
+    const anna = await signIn(demo.urls.instance);
+    const r = await post(api(""), { titel: "  Besprechung   in Zoom ", app: "Zoom" }, bearer(anna));
+    expect(r.status).toBe(201);
+    const { id } = (await r.json()) as { id: string };
+    for (const [quelle, beginn, bytes] of [["ich", 1_700_000_000_000, 44], ["andere", 1_700_000_000_500, 1000], ["ich", 1_700_000_004_000, 12]] as const) {
+      expect((await post(api(`/${id}/stuecke`), { quelle, beginn, wav: wav(bytes) }, bearer(anna))).status).toBe(204);
+    }
+    const [rec] = await listed();
+    expect(rec).toMatchObject({ firma: OWN, id, email: "anna.berger@demo.example", titel: "Besprechung in Zoom", app: "Zoom", beendet: false });
+    expect(rec!.stuecke).toEqual([{ quelle: "ich", beginn: 1_700_000_000_000, bytes: 44 }, { quelle: "andere", beginn: 1_700_000_000_500, bytes: 1000 }, { quelle: "ich", beginn: 1_700_000_004_000, bytes: 12 }]);
+
+    expect(((await (await get(api(""), { headers: bearer(anna) })).json()) as { aufnahmen: Array<{ id: string; stuecke: unknown[] }> }).aufnahmen.map((a) => [a.id, a.stuecke.length])).toEqual([[id, 3]]);
+    // Another person of a company neither sees nor feeds someone else's recording.
+    const elm = (path: string) => `${elmBase()}api/aufnahmen${path}`;
+    const jonas = await signIn(elmBase(), "jonas.keller@stadtwerke-elm.example");
+    const lea = await signIn(elmBase(), "lea.wolf@beratung.example");
+    const theirs = ((await (await post(elm(""), { titel: "Jonas", app: "" }, bearer(jonas))).json()) as { id: string }).id;
+    expect(((await (await get(elm(""), { headers: bearer(lea) })).json()) as { aufnahmen: unknown[] }).aufnahmen).toEqual([]);
+    expect((await post(elm(`/${theirs}/stuecke`), { quelle: "ich", beginn: 1, wav: wav(20) }, bearer(lea))).status).toBe(404);
+    expect((await post(elm(`/${id}/stuecke`), { quelle: "ich", beginn: 1, wav: wav(20) }, bearer(jonas))).status).toBe(404);
+    expect((await listed()).map((a) => [a.firma, a.titel, (a.stuecke as unknown[]).length])).toEqual([[OWN, "Besprechung in Zoom", 3], [ELM.key, "Jonas", 0]]);
+
+    expect(await (await post(api(`/${id}/beenden`), {}, bearer(anna))).json()).toEqual({ leer: false });
+    expect((await post(api(`/${id}/stuecke`), { quelle: "ich", beginn: 1, wav: wav(20) }, bearer(anna))).status).toBe(409);
+    const empty = ((await (await post(api(""), { titel: "Leer", app: "" }, bearer(anna))).json()) as { id: string }).id;
+    expect(await (await post(api(`/${empty}/beenden`), {}, bearer(anna))).json()).toEqual({ leer: true });
+  });
+
+  it.each([
+    ["a source other than ich and andere", { quelle: "niemand", beginn: 1, wav: "UklGRgAAAABXQVZF" }, 400],
+    ["a start with a fraction", { quelle: "ich", beginn: 1.5, wav: "UklGRgAAAABXQVZF" }, 400],
+    ["text that is no Base64", { quelle: "ich", beginn: 1, wav: "UklG Rg==" }, 400],
+    ["Base64 that is no WAV file", { quelle: "ich", beginn: 1, wav: Buffer.from("kein Klang, nur Text").toString("base64") }, 400],
+    ["a WAV longer than the application sends", { quelle: "ich", beginn: 1, wav: "A".repeat(2_000_004) }, 400],
+  ])("refuses %s and keeps nothing", async (_what, piece, status) => {
+    const token = await signIn(demo.urls.instance);
+    const { id } = (await (await post(api(""), { titel: "T", app: "" }, bearer(token))).json()) as { id: string };
+    expect((await post(api(`/${id}/stuecke`), piece, bearer(token))).status).toBe(status);
+    expect((await listed())[0]!.stuecke).toEqual([]);
+  });
+
+  it("needs a session and a title; an unknown recording is 404", async () => {
+    expect((await post(api(""), { titel: "T" })).status).toBe(401);
+    const token = await signIn(demo.urls.instance);
+    expect(await (await post(api(""), { titel: "   " }, bearer(token))).json()).toEqual({ fehler: "titel_fehlt" });
+    expect((await post(api("/00000000-0000-0000-0000-000000000000/beenden"), {}, bearer(token))).status).toBe(404);
+    expect((await post(api("/kein-id/stuecke"), {}, bearer(token))).status).toBe(404);
+    expect((await get(api("/x/stuecke"), { headers: bearer(token) })).status).toBe(405);
+    demo.control.signOut(423);
+    expect((await post(api(""), { titel: "T" }, bearer(token))).status).toBe(423);
+  });
+
+  it("ends a recording quiet for longer than the control's ruheMs: its next piece gets 409; a failure asked for answers with its message", async () => {
+    const token = await signIn(demo.urls.instance);
+    const { id } = (await (await post(api(""), { titel: "Ruhe", app: "" }, bearer(token))).json()) as { id: string };
+    expect((await post(demo.urls.control + "aufnahme", { ruheMs: 200 })).status).toBe(200);
+    expect((await post(api(`/${id}/stuecke`), { quelle: "ich", beginn: 1, wav: wav(20) }, bearer(token))).status).toBe(204);
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await listed())[0]!.beendet).toBe(true);
+    expect((await post(api(`/${id}/stuecke`), { quelle: "ich", beginn: 2, wav: wav(20) }, bearer(token))).status).toBe(409);
+    expect((await listed())[0]!.stuecke).toHaveLength(1);
+
+    demo.control.setRecording({ fehler: { starten: "voruebergehend:503:Velmo ist überlastet.", stueck: "kaputt" } });
+    const refused = await post(api(""), { titel: "T" }, bearer(token));
+    expect([refused.status, await refused.json()]).toEqual([503, { fehler: "vorgegeben", meldung: "voruebergehend:503:Velmo ist überlastet." }]);
+    expect((await post(api(`/${id}/stuecke`), {}, bearer(token))).status).toBe(500);
+  });
+});
+
 describe("page modes", () => {
   it("fails, breaks off and holds page loads while the API keeps answering", async () => {
     demo.control.setPage("fehler");

@@ -142,6 +142,22 @@ export class Control {
     }
   }
 
+  /** Every recording the page hook sent, oldest first: its company, person, title and pieces (source, start, bytes). */
+  recordings(): { aufnahmen: Array<{ firma: string; id: string; email: string; titel: string; app: string; beginn: number; beendet: boolean; stuecke: Array<{ quelle: string; beginn: number; bytes: number }> }> } {
+    const ruheMs = this.ctx.state.recording.ruheMs;
+    const now = Date.now();
+    return {
+      aufnahmen: [...this.ctx.state.tenants.values()].flatMap((t) =>
+        [...t.recordings.values()].map((r) => ({
+          firma: t.company.key, id: r.id, email: r.email, titel: r.titel, app: r.app, beginn: r.beginn,
+          // As the instance will see it at the next piece.
+          beendet: r.beendet || now - r.zuletzt > ruheMs,
+          stuecke: r.stuecke.map((p) => ({ ...p })),
+        })),
+      ).sort((a, b) => a.beginn - b.beginn),
+    };
+  }
+
   /** A failing catalog (a status, null answers normally), a pack that fails, hangs or is too large, a new version. */
   setLanguages(input: { katalog?: unknown; paket?: unknown; neueVersion?: unknown }): void {
     this.note("sprachen", input);
@@ -230,7 +246,8 @@ const HELP = {
   "POST /domvex/abmelden": "{ firma? }",
   "POST /domvex/stream": '{ aktion: "schliessen" | "trennen" | "oeffnen" }',
   "POST /verzeichnis": "{ status | null, retryAfter?, body? }",
-  "POST /aufnahme": "{ ruheMs?, fehler?: { starten?, stueck?, beenden? } }",
+  "POST /aufnahme": "{ ruheMs?, fehler?: { starten?, stueck?, beenden? } } (ruheMs: nach so langer Stille bekommt das nächste Stück 409)",
+  "GET /aufnahmen": "die Aufnahmen des Seiten-Hooks mit ihren Stücken (quelle, beginn, bytes)",
   "POST /abfrage": "{ pollMs }",
   "POST /sprachen": '{ katalog?: status | null, paket?: { code, status | "haengen" | "zu-gross" }, neueVersion?: code }',
   "POST /anmeldelink": "{ firma?, pfad? } gibt { url } mit #access_token=",
@@ -250,6 +267,8 @@ export async function handleControl(control: Control, req: Req, res: Res, url: U
         return sendJson(res, 200, { steuerung: HELP, urls: control.status().urls });
       case "GET /zustand":
         return sendJson(res, 200, control.status());
+      case "GET /aufnahmen":
+        return sendJson(res, 200, control.recordings());
       case "GET /anfragen":
         return sendJson(res, 200, control.requests(Number(url.searchParams.get("seit") ?? 0) || 0));
       case "POST /benachrichtigung":

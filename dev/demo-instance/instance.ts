@@ -5,6 +5,7 @@ import { bearerToken, isRecord, isSecure, readJson, sendEmpty, sendJson, sendPag
 import { appPack, catalog, webPack } from "./packs";
 import { newChallenge, registerPasskey, verifyPasskey } from "./passkeys";
 import { makePdf } from "./pdf";
+import { handleRecordings } from "./recordings";
 import { DEMO_PASSWORD, USERS, userByEmail, type Session, type Tenant } from "./state";
 
 /** Demo key of the instance's account service; public by nature, like the real one. */
@@ -121,6 +122,11 @@ export async function handleInstanceApi(ctx: Ctx, tenant: Tenant, req: Req, res:
   if (rest === INTRANET_PATH) return void intranet(tenant, req, res), true;
   if (!rest.startsWith("/api/") && !rest.startsWith("/auth/")) return false;
 
+  if (rest.startsWith("/api/aufnahmen")) {
+    const s = session(tenant, req);
+    if (await handleRecordings(state, tenant, req, res, rest, typeof s === "number" ? s : s.email)) return true;
+  }
+
   switch (key) {
     case "GET /api/health":
       sendJson(res, state.velmoHealth, { status: state.velmoHealth === 200 ? "ok" : "gestoert" });
@@ -131,9 +137,6 @@ export async function handleInstanceApi(ctx: Ctx, tenant: Tenant, req: Req, res:
       return true;
     case "GET /api/demo-konfig":
       sendJson(res, 200, { pollMs: state.pollMs, firma: tenant.company.name, domvex: domvexBase(ctx, tenant.company, isSecure(req)), basis: velmoBase(ctx, tenant.company, isSecure(req)) });
-      return true;
-    case "GET /api/aufnahme-konfig":
-      sendJson(res, 200, { ruheMs: state.recording.ruheMs, fehler: state.recording.fehler });
       return true;
     case "GET /api/notifications": {
       const s = session(tenant, req);

@@ -218,7 +218,7 @@ describe.skipIf(!chromiumAvailable)("instance page", () => {
     await page.getByText("Der Passkey wurde nicht angenommen.").waitFor();
   });
 
-  it("answers the meeting page hook, with markers and the instance's own end after a quiet time", async () => {
+  it("sends what the meeting page hook gets to the instance, answers with markers, and shows the meeting from the server", async () => {
     const { page } = await openPage(signedIn());
     const hook = (op: string, arg: unknown) =>
       page.evaluate(
@@ -231,27 +231,41 @@ describe.skipIf(!chromiumAvailable)("instance page", () => {
         },
         [op, arg] as const,
       );
-    const wav = Buffer.from("RIFF....WAVEfmt ").toString("base64");
+    const wav = Buffer.from("RIFF\0\0\0\0WAVEfmt ").toString("base64");
+    const listed = () => demo.control.recordings().aufnahmen;
     const started = (await hook("starten", { titel: "Besprechung in Zoom", app: "Zoom" })) as { ok: { id: string } };
     const id = started.ok.id;
-    expect(await hook("stueck", { id, quelle: "ich", beginn: Date.now(), wav })).toEqual({ ok: undefined });
-    expect(await hook("stueck", { id, quelle: "niemand", beginn: 1, wav })).toEqual({ fehler: expect.stringMatching(/^dauerhaft:400:\S/) });
+    expect(await hook("stueck", { id, quelle: "ich", beginn: 1_700_000_000_000, wav })).toEqual({ ok: undefined });
+    expect(await hook("stueck", { id, quelle: "andere", beginn: 1_700_000_001_000, wav })).toEqual({ ok: undefined });
+    expect(await hook("stueck", { id, quelle: "niemand", beginn: 1, wav })).toEqual({ fehler: "dauerhaft:400:Dieses Stück ist unbrauchbar." });
+    expect(listed()[0]!.stuecke).toEqual([{ quelle: "ich", beginn: 1_700_000_000_000, bytes: 16 }, { quelle: "andere", beginn: 1_700_000_001_000, bytes: 16 }]);
     expect(await hook("beenden", { id })).toEqual({ ok: { leer: false } });
-    expect(await hook("stueck", { id, quelle: "ich", beginn: Date.now(), wav })).toEqual({ fehler: expect.stringMatching(/^dauerhaft:409:/) });
+    expect(await hook("stueck", { id, quelle: "ich", beginn: Date.now(), wav })).toEqual({ fehler: "dauerhaft:409:Velmo hat die Aufnahme beendet." });
+    expect(await hook("starten", { titel: "  ", app: "" })).toEqual({ fehler: "dauerhaft:400:Die Besprechung braucht einen Titel." });
+
+    // The meeting's page after a fresh load: what the server keeps, not what the page remembered.
+    await page.goto(`${demo.urls.instance}chat?ansicht=besprechungen&besprechung=${id}`);
+    await page.getByRole("heading", { name: "Besprechung in Zoom" }).waitFor();
+    await page.getByText("Stücke: 1 von Ihnen, 1 von den anderen").waitFor();
+    await page.getByText("Die Aufnahme ist beendet.").waitFor();
 
     demo.control.setRecording({ ruheMs: 150 });
     const quiet = ((await hook("starten", { titel: "Kurz", app: "" })) as { ok: { id: string } }).ok.id;
     await page.waitForTimeout(300);
-    expect(await hook("stueck", { id: quiet, quelle: "andere", beginn: Date.now(), wav })).toEqual({ fehler: expect.stringMatching(/^dauerhaft:409:/) });
+    expect(await hook("stueck", { id: quiet, quelle: "andere", beginn: Date.now(), wav })).toEqual({ fehler: "dauerhaft:409:Velmo hat die Aufnahme beendet." });
     expect(await hook("beenden", { id: quiet })).toEqual({ ok: { leer: true } });
 
     demo.control.setRecording({ fehler: { starten: "voruebergehend:503:Velmo ist überlastet." } });
     expect(await hook("starten", { titel: "X", app: "" })).toEqual({ fehler: "voruebergehend:503:Velmo ist überlastet." });
-
     demo.control.setRecording({ fehler: { starten: null } });
+
+    // A session the instance ended, and a page without one.
+    demo.control.signOut(401);
+    expect(await hook("starten", { titel: "X", app: "" })).toEqual({ fehler: "voruebergehend:401:Velmo ist nicht angemeldet." });
     await page.evaluate(() => localStorage.clear());
     await page.reload();
-    expect(await hook("starten", { titel: "X", app: "" })).toEqual({ fehler: expect.stringMatching(/^voruebergehend:401:/) });
+    expect(await hook("starten", { titel: "X", app: "" })).toEqual({ fehler: "voruebergehend:401:Velmo ist nicht angemeldet." });
+    expect(listed().map((a) => a.titel)).toEqual(["Besprechung in Zoom", "Kurz"]);
   });
 
   it("hands Domvex a one-time ticket and shows its live events", async () => {

@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import type { Recording } from "./recordings";
 
 /** Key of the instance on its own origin; the gateway's companies are keyed by their folder id. */
 export const OWN = "eigen";
@@ -84,6 +85,8 @@ export class Tenant {
   passkeys = new Map<string, Passkey>();
   challenges = new Map<string, number>();
   appTickets = new Map<string, { app: string; email: string }>();
+  /** The meeting recordings the page hook sent, by id, oldest first. */
+  recordings = new Map<string, Recording>();
 
   constructor(company: Company) {
     this.company = company;
@@ -139,7 +142,7 @@ export interface LanguageConfig {
 }
 
 export interface RecordingConfig {
-  /** A recording without a piece for this long is ended by the instance (then "stueck" gives 409). */
+  /** A recording without a piece for longer than this is ended by the instance (its next piece gets 409). */
   ruheMs: number;
   /** Failure messages the page hook answers with, by operation. */
   fehler: Partial<Record<"starten" | "stueck" | "beenden", string>>;

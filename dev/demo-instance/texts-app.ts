@@ -265,6 +265,7 @@ export const APP_ROWS: readonly Row[] = [
   ["Velmo ist nicht bereit. Bitte melden Sie sich im App-Fenster bei Velmo an und starten Sie dann erneut.", "Velmo is not ready. Please sign in to Velmo in the app window and then start again.", "Velmo hazır değil. Lütfen uygulama penceresinde Velmo'da oturum açın ve ardından yeniden başlatın.", "Velmo nie jest gotowe. Zaloguj się do Velmo w oknie aplikacji i uruchom ponownie."],
   ["Velmo hat die Aufnahme nicht gestartet.", "Velmo did not start the recording.", "Velmo kaydı başlatmadı.", "Velmo nie rozpoczęło nagrywania."],
   ["Das Mikrofon ließ sich nicht öffnen.", "The microphone could not be opened.", "Mikrofon açılamadı.", "Nie udało się otworzyć mikrofonu."],
+  ["Zarno Velmo darf das Mikrofon nicht verwenden. Erlauben Sie es in den Windows-Einstellungen unter Datenschutz › Mikrofon.", "Zarno Velmo may not use the microphone. Allow it in the Windows settings under Privacy › Microphone.", "Zarno Velmo mikrofonu kullanamıyor. Windows ayarlarında Gizlilik › Mikrofon altında izin verin.", "Zarno Velmo nie może używać mikrofonu. Zezwól na to w ustawieniach Windows w sekcji Prywatność › Mikrofon."],
   // Updates
   ["Zarno Velmo ist aktuell.", "Zarno Velmo is up to date.", "Zarno Velmo güncel.", "Zarno Velmo jest aktualne."],
   ["Version {version} wird geladen.", "Version {version} is being downloaded.", "Sürüm {version} indiriliyor.", "Wersja {version} jest pobierana."],

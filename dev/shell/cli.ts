@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appState } from "../../standin/control";
 import { launchEngine, chromiumBinary, type ShellEngine } from "./engine-link";
+import { fakeAudioArgs } from "./fake-audio";
 import { becomeInstalled } from "./installed";
 import { run, errorText } from "./runner";
 import { trustCertificate } from "./trust";
@@ -95,6 +96,12 @@ export async function startShell(options: ShellOptions): Promise<number> {
   let engine: ShellEngine | null = null;
   let stopRun: ((code: number) => Promise<void>) | null = null;
   const engineArgs: string[] = [];
+  try {
+    engineArgs.push(...fakeAudioArgs(env));
+  } catch (err) {
+    process.stderr.write(`${errorText(err)}\n`);
+    return 1;
+  }
 
   const outcome = await run({
     mainScript: env.VELMO_SHELL_MAIN?.trim() || path.join(ROOT, "dist", "main.js"),

@@ -35,6 +35,14 @@ export interface WindowShot {
   progress: number | null;
   flashing: boolean;
   modalTo: number | null;
+  /** drawn with the platform's frame (title bar, buttons, border); false: the page is the whole window */
+  frame: boolean;
+  /** above every window that is not */
+  alwaysOnTop: boolean;
+  resizable: boolean;
+  shadow: boolean;
+  /** a button on the taskbar */
+  inTaskbar: boolean;
 }
 
 export interface MenuItemShot {
@@ -138,6 +146,11 @@ export function windowShots(): WindowShot[] {
       progress: win.taskbar.progress ? win.taskbar.progress.value : null,
       flashing: win.taskbar.flashing,
       modalTo: win.isModal() ? (win.getParentWindow()?.id ?? null) : null,
+      frame: win.options.frame !== false,
+      alwaysOnTop: win.isAlwaysOnTop(),
+      resizable: win.options.resizable !== false,
+      shadow: win.options.hasShadow !== false,
+      inTaskbar: !(win.taskbar.skipTaskbar || win.options.skipTaskbar === true),
     };
   });
 }

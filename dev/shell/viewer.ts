@@ -60,6 +60,8 @@ export interface ViewerOptions {
   engine: ViewerEngine | null;
   /** where viewer.js was bundled */
   scriptFile: string;
+  /** how long a page may take to answer a locate or to take an input event (default `PAGE_ANSWER_MS`) */
+  pageAnswerMs?: number;
   log?: (line: string) => void;
 }
 
@@ -77,6 +79,19 @@ const MAX_BODY = 64 * 1024;
 const BACKLOG_LIMIT = 2 * 1024 * 1024;
 
 const MODIFIER = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
+/**
+ * A page blocked by a dialog it waits for, or one still being set up, answers late or never:
+ * the API's caller hears of it after this long instead of waiting with it.
+ */
+export const PAGE_ANSWER_MS = 5_000;
+
+/** The promise's value, or `late` when it did not settle within the time (it goes on unobserved). */
+function within<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<L>((resolve) => (timer = setTimeout(() => resolve(late), ms)));
+  promise.catch(() => undefined);
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
 
 interface Client {
   res: http.ServerResponse;
@@ -171,11 +186,21 @@ function validInput(value: unknown): { contents: number; event: ViewInput } | nu
   }
 }
 
+/** A found element: its box in view coordinates and its text, white space folded. */
+interface Located {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  text: string;
+}
+
 /**
  * Where an element of a view's page is (by CSS selector, or by its visible text), in view
- * coordinates: for driving a page by pointer from scripts of the viewer's API.
+ * coordinates, and the text it shows: for driving and reading a page from scripts of the
+ * viewer's API.
  */
-async function locate(body: unknown): Promise<{ x: number; y: number; width: number; height: number } | null> {
+async function locate(body: unknown, answerMs: number): Promise<Located | null | "late"> {
   const { contents, selector, text } = (body ?? {}) as { contents?: unknown; selector?: unknown; text?: unknown };
   if (typeof contents !== "number" || (typeof selector !== "string" && typeof text !== "string")) throw new Error("contents and selector or text expected");
   const page = webContents.fromId(contents);
@@ -195,10 +220,9 @@ async function locate(body: unknown): Promise<{ x: number; y: number; width: num
     if (!el) return null;
     el.scrollIntoView({ block: "center", inline: "center" });
     const r = el.getBoundingClientRect();
-    return { x: r.left, y: r.top, width: r.width, height: r.height };
+    return { x: r.left, y: r.top, width: r.width, height: r.height, text: (el.textContent ?? "").replace(/\\s+/g, " ").trim() };
   })()`;
-  const found = (await page.executeJavaScript(code)) as { x: number; y: number; width: number; height: number } | null;
-  return found;
+  return within(page.executeJavaScript(code) as Promise<Located | null>, answerMs, "late" as const);
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
@@ -225,6 +249,8 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
   const latest = new Map<number, string>();
   let lastState = "";
   let port = 0;
+  const answerMs = options.pageAnswerMs ?? PAGE_ANSWER_MS;
+  const late = { error: `the page did not answer within ${answerMs} ms` };
 
   const stateText = (): string => JSON.stringify(panelState(options.logDir));
   const push = (client: Client, event: string, data: string) => client.res.write(`event: ${event}\ndata: ${data}\n\n`);
@@ -328,13 +354,19 @@ export async function startViewer(options: ViewerOptions): Promise<Viewer> {
           }
           if (url.pathname === "/api/locate") {
             if (!options.engine) return send(res, 409, { error: "no page engine" });
-            const box = await locate(body);
+            const box = await locate(body, answerMs);
+            if (box === "late") return send(res, 504, late);
             return box ? send(res, 200, box) : send(res, 404, { error: "not found" });
           }
           const input = validInput(body);
           if (!input) return send(res, 400, { error: "not an input event" });
-          if (input.event.type === "keyDown" || input.event.type === "keyUp") return send(res, 200, { ok: true, to: await keyInput(options.engine, input.contents, input.event) });
-          if (options.engine) await options.engine.input(input.contents, input.event);
+          // An event the page has not taken yet is on its way all the same (events keep their
+          // order): the answer says so instead of waiting for a page that may wait on a person.
+          if (input.event.type === "keyDown" || input.event.type === "keyUp") {
+            const to = await within(keyInput(options.engine, input.contents, input.event), answerMs, "pending" as const);
+            return send(res, 200, to === "pending" ? { ok: true, pending: true } : { ok: true, to });
+          }
+          if (options.engine && (await within(options.engine.input(input.contents, input.event), answerMs, "pending" as const)) === "pending") return send(res, 200, { ok: true, pending: true });
           return send(res, 200, { ok: true });
         } catch (err) {
           return send(res, 409, { error: err instanceof Error ? err.message : String(err) });

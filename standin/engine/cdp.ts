@@ -48,6 +48,12 @@ export function findChromium(): string | null {
   return null;
 }
 
+/** How long the browser may take for a command of its own (no page's): far beyond any real answer. */
+export const BROWSER_COMMAND_MS = 60_000;
+
+/** The code of a page command whose page went away before it answered. */
+export const TARGET_CLOSED = -3;
+
 export class CdpError extends Error {
   constructor(
     readonly method: string,
@@ -68,7 +74,7 @@ export interface LaunchOptions {
 
 export class Cdp extends EventEmitter {
   private nextId = 1;
-  private pending = new Map<number, { method: string; resolve: (v: CdpParams) => void; reject: (e: Error) => void }>();
+  private pending = new Map<number, { method: string; sessionId: string | undefined; resolve: (v: CdpParams) => void; reject: (e: Error) => void; timer?: NodeJS.Timeout }>();
   private buffer = "";
   closed = false;
 
@@ -100,6 +106,9 @@ export class Cdp extends EventEmitter {
       // A granted screen share gets the fake capture instead of the browser's own picker, which
       // cannot show headless; getUserMedia still asks the session's handler first (shim.ts).
       "--use-fake-ui-for-media-stream",
+      // The desktop platform lets the application's pages play and record sound without a
+      // gesture first (an audio context runs at once); the browser's default would hold it.
+      "--autoplay-policy=no-user-gesture-required",
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-gpu",
@@ -154,9 +163,13 @@ export class Cdp extends EventEmitter {
         const waiter = this.pending.get(message.id);
         if (!waiter) continue;
         this.pending.delete(message.id);
+        if (waiter.timer) clearTimeout(waiter.timer);
         if (message.error) waiter.reject(new CdpError(waiter.method, message.error.code, message.error.message));
         else waiter.resolve(message.result ?? {});
       } else if (message.method) {
+        // The browser never answers what was still under way on a session that went away (a
+        // closed page): those commands fail now instead of waiting for ever.
+        if (message.method === "Target.detachedFromTarget") this.dropSession(message.params?.sessionId as string);
         try {
           this.emit(message.method, message.params ?? {}, message.sessionId);
           this.emit("*", message.method, message.params ?? {}, message.sessionId);
@@ -167,14 +180,36 @@ export class Cdp extends EventEmitter {
     }
   }
 
+  /**
+   * A page's commands wait as long as the page does (a script's promise, an input event while
+   * the page is blocked by a dialog) and end with its session; the browser's own commands
+   * answer at once, so one without an answer after `BROWSER_COMMAND_MS` fails.
+   */
   send<T = CdpParams>(method: string, params: CdpParams = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, -1, "browser is gone"));
     const id = this.nextId++;
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (v: CdpParams) => void, reject });
+      const waiter: { method: string; sessionId: string | undefined; resolve: (v: CdpParams) => void; reject: (e: Error) => void; timer?: NodeJS.Timeout } = { method, sessionId, resolve: resolve as (v: CdpParams) => void, reject };
+      if (!sessionId) {
+        waiter.timer = setTimeout(() => {
+          if (this.pending.get(id) !== waiter) return;
+          this.pending.delete(id);
+          reject(new CdpError(method, -2, `no answer from the browser within ${BROWSER_COMMAND_MS} ms`));
+        }, BROWSER_COMMAND_MS);
+        waiter.timer.unref();
+      }
+      this.pending.set(id, waiter);
       this.out.write(`${message}\0`);
     });
+  }
+
+  private dropSession(sessionId: string): void {
+    for (const [id, waiter] of this.pending) {
+      if (waiter.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      waiter.reject(new CdpError(waiter.method, TARGET_CLOSED, "target closed"));
+    }
   }
 
   /** Sends and forgets: failures (a target that went away meanwhile) are expected and dropped. */
@@ -185,7 +220,10 @@ export class Cdp extends EventEmitter {
   private gone(code: number | null, signal: string | null): void {
     if (this.closed) return;
     this.closed = true;
-    for (const waiter of this.pending.values()) waiter.reject(new CdpError(waiter.method, -1, "browser is gone"));
+    for (const waiter of this.pending.values()) {
+      if (waiter.timer) clearTimeout(waiter.timer);
+      waiter.reject(new CdpError(waiter.method, -1, "browser is gone"));
+    }
     this.pending.clear();
     // The browser's helpers (GPU, network) may still write for a moment after it ended.
     this.removeProfile();

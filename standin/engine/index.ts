@@ -29,7 +29,9 @@
 //   returnValue, also when it does so later (a dialog answered when its promise settles).
 // - Own schemes (protocol.handle of the page's session) through https://<host>.<scheme>.localhost,
 //   translated back in every event, message and result: the application sees only its own URLs.
-// - executeJavaScript (a typed array or ArrayBuffer result with its bytes, the rest by value),
+// - executeJavaScript (a typed array or ArrayBuffer result with its bytes, the rest by value; a
+//   rejected promise rejects with the page's reason, an error by its name and message, a script
+//   that throws with the platform's "Script failed to execute…"),
 //   findInPage (matches counted in the page), reload, stop, history, zoom,
 //   capturePage, downloads (will-download, progress, cancel; without a save path from the app
 //   the stand-in's save dialog asks the user), login (HTTP and proxy).
@@ -41,6 +43,8 @@
 //   closes it with close({ waitForBeforeUnload }); a page window that closes itself
 //   (window.close()) ends its window. The page's own alert is closed and its
 //   confirm / prompt cancelled at once, with a line on stderr (nothing blocks the page).
+// - Sound as on the desktop platform: audio contexts run without a gesture (autoplay needs
+//   none); the fake microphone plays a WAV file when the shell names one (VELMO_SHELL_AUDIO).
 // - A page's getUserMedia and Notification.requestPermission ask the session's permission
 //   request handler first; the browser grants or refuses as it answered.
 //   getDisplayMedia asks the session's display-media handler (none set: NotAllowedError at once);

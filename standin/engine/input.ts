@@ -1,12 +1,18 @@
 // Input for the pages: mouse and keys from the viewer (the main process sees keys first), text,
 // the edit commands, find in page, and a right click the page leaves alone as context-menu.
 import type * as Electron from "electron";
+import { CdpError, TARGET_CLOSED } from "./cdp";
 import type { EngineCore } from "./core";
 import { toAppUrl } from "./urls";
 import type { Any, KeyInput, MouseInput, PageState } from "./types";
 import type { WebContents } from "../web-contents";
 
 const MOD = { alt: 1, control: 2, meta: 4, shift: 8 };
+
+/** An event for a page that closed while it was under way (the click that closed it) just ends. */
+function pageGone(error: unknown): void {
+  if (!(error instanceof CdpError && error.code === TARGET_CLOSED)) throw error;
+}
 
 export class Input {
   constructor(private readonly core: EngineCore) {}
@@ -22,7 +28,7 @@ export class Input {
       type: input.type, x: input.x / zoom, y: input.y / zoom, button: input.button ?? (input.type === "mouseMoved" || input.type === "mouseWheel" ? "none" : "left"),
       clickCount: input.clickCount ?? (input.type === "mouseMoved" || input.type === "mouseWheel" ? 0 : 1), modifiers: input.modifiers ?? 0,
       ...(input.type === "mouseWheel" ? { deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 } : {}),
-    }, st.sessionId!);
+    }, st.sessionId!).catch(pageGone);
   }
 
   /** A key for the page: the main process sees it first (before-input-event) and may keep it. */
@@ -38,7 +44,7 @@ export class Input {
     await this.core.cdp.send("Input.dispatchKeyEvent", {
       type: input.type === "keyDown" ? (text ? "keyDown" : "rawKeyDown") : "keyUp", key: input.key, code: input.code ?? "", modifiers: m,
       ...(text ? { text, unmodifiedText: text } : {}), ...(input.windowsVirtualKeyCode ? { windowsVirtualKeyCode: input.windowsVirtualKeyCode } : {}), autoRepeat: input.autoRepeat ?? false,
-    }, st.sessionId!);
+    }, st.sessionId!).catch(pageGone);
     return false;
   }
 
@@ -46,7 +52,7 @@ export class Input {
     const st = this.core.states.get(contents as WebContents);
     if (!st) return;
     await st.ready;
-    await this.core.cdp.send("Input.insertText", { text }, st.sessionId!);
+    await this.core.cdp.send("Input.insertText", { text }, st.sessionId!).catch(pageGone);
   }
 
   /** Edit commands in the page; copy, cut and paste go through the stand-in's clipboard. */

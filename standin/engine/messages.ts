@@ -189,19 +189,32 @@ export class Messages {
     await st.ready;
     if (wc.destroyed || wc.crashed) throw new Error(SCRIPT_FAILED);
     // Kept in the page first: a typed array by value would come as a plain object of its indexes.
-    const params: CdpParams = { expression: code, awaitPromise: true, returnByValue: false, userGesture: true };
+    const params: CdpParams = { expression: code, awaitPromise: false, returnByValue: false, userGesture: true };
     if (frame !== wc.mainFrame) {
       const id = [...st.frames.entries()].find(([, f]) => f === frame)?.[0];
       const context = id ? this.frameContexts.get(`${st.sessionId}|${id}`) : undefined;
       if (context === undefined) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
       params.contextId = context;
     }
-    let result: { result: Any; exceptionDetails?: Any };
+    const s = st.sessionId!;
+    const cdp = this.core.cdp;
     let value: unknown;
     try {
-      result = await this.core.cdp.send<{ result: Any; exceptionDetails?: Any }>("Runtime.evaluate", params, st.sessionId!);
+      // A script that throws fails with the platform's own words; a promise it gives that is
+      // rejected passes on the page's reason (an error with its name and message), as the
+      // platform's copy of the rejection does.
+      let result = await cdp.send<{ result: Any; exceptionDetails?: Any }>("Runtime.evaluate", params, s);
       if (result.exceptionDetails) throw new Error(SCRIPT_FAILED);
-      value = await this.copyOut(result.result, st.sessionId!);
+      if (result.result.subtype === "promise" && result.result.objectId) {
+        const promiseObjectId = result.result.objectId as string;
+        try {
+          result = await cdp.send<{ result: Any; exceptionDetails?: Any }>("Runtime.awaitPromise", { promiseObjectId, returnByValue: false }, s);
+        } finally {
+          cdp.fire("Runtime.releaseObject", { objectId: promiseObjectId }, s);
+        }
+        if (result.exceptionDetails) throw await this.reasonOf(result.exceptionDetails.exception as Any | undefined, s);
+      }
+      value = await this.copyOut(result.result, s);
     } catch (error) {
       if (!(error instanceof CdpError)) throw error;
       // A result that cannot be copied out of the page (a window, a node) fails as on the platform.
@@ -209,6 +222,25 @@ export class Messages {
     }
     if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
     return translateDeep(value, this.core.schemes(st));
+  }
+
+  /** A rejected promise's reason as the platform hands it over: an error by its name and message, anything else by value. */
+  private async reasonOf(remote: Any | undefined, s: string): Promise<unknown> {
+    if (!remote) return new Error(SCRIPT_FAILED);
+    if (!remote.objectId) return "unserializableValue" in remote ? unserializable(remote.unserializableValue as string) : remote.value;
+    const cdp = this.core.cdp;
+    try {
+      const { result } = await cdp.send<{ result: Any }>("Runtime.callFunctionOn", { objectId: remote.objectId, functionDeclaration: REASON_OF, returnByValue: true }, s);
+      const reason = result.value as { error: boolean; name: string; message: string; value?: unknown } | undefined;
+      if (!reason) return new Error(SCRIPT_FAILED);
+      if (!reason.error) return reason.value;
+      const Kind = ERROR_KINDS[reason.name] ?? Error;
+      return new Kind(reason.message);
+    } catch {
+      return new Error(SCRIPT_FAILED);
+    } finally {
+      cdp.fire("Runtime.releaseObject", { objectId: remote.objectId }, s);
+    }
   }
 
   /**
@@ -245,6 +277,17 @@ const BYTES_OF = `function () {
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }`;
+
+/** What of a rejection's reason survives the copy: an error's name and message, another value as JSON gives it. */
+const REASON_OF = `function () {
+  if (this instanceof Error || (typeof DOMException === "function" && this instanceof DOMException)) return { error: true, name: String(this.name), message: String(this.message) };
+  let value;
+  try { value = JSON.parse(JSON.stringify(this)); } catch (e) { value = undefined; }
+  return { error: false, name: "", message: "", value };
+}`;
+
+/** The error kinds the platform's copy keeps; any other comes over as a plain Error. */
+const ERROR_KINDS: Record<string, ErrorConstructor> = { Error, EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError };
 
 type TypedArrayKind = { new (buffer: ArrayBuffer, offset: number, length: number): ArrayBufferView; BYTES_PER_ELEMENT: number };
 const TYPED_ARRAYS: Record<string, TypedArrayKind> = {

@@ -101,10 +101,17 @@ export async function pagesOrigin(): Promise<string> {
 // ---- the browser ----
 
 let browser: Promise<Browser> | null = null;
+let extraArgs: readonly string[] = [];
+
+/** Further switches for this test file's browser (fake media devices, say); before it starts. */
+export function useLaunchArgs(args: readonly string[]): void {
+  if (browser) throw new Error("launch switches are set before the first page opens");
+  extraArgs = [...args];
+}
 
 async function getBrowser(): Promise<Browser> {
   if (!chromiumPath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-  browser ??= chromium.launch({ executablePath: chromiumPath, headless: true, args: LAUNCH_ARGS });
+  browser ??= chromium.launch({ executablePath: chromiumPath, headless: true, args: [...LAUNCH_ARGS, ...extraArgs] });
   return browser;
 }
 
@@ -206,6 +213,8 @@ function installShim(config: ShimConfig): void {
   Object.defineProperty(window, "__velmoShim", {
     value: {
       calls: (op?: string) => copy(op === undefined ? calls : calls.filter((c) => c.op === op)),
+      // Cheap enough to ask from inside an audio callback, where copying every call is not.
+      count: (op: string) => calls.reduce((n, c) => (c.op === op ? n + 1 : n), 0),
       push: (op: string, payload: unknown) => {
         if (op === "i18n.onChange") texts = copy(payload);
         // As in the page script: a callback that throws is reported and stays subscribed.
@@ -271,6 +280,7 @@ export interface OwnPage {
 interface ShimWindow {
   __velmoShim: {
     calls(op?: string): Call[];
+    count(op: string): number;
     push(op: string, payload: unknown): number;
     answer(op: string, value: unknown): void;
     hold(op: string): void;
@@ -344,9 +354,11 @@ export async function openOwnPage(name: string, opts: OpenOptions = {}): Promise
 /**
  * For a file of tests of one own page: answers `open`, which opens the page with `defaults`
  * under the test's own options, and registers that after every test its pages are closed and
- * must have produced no errors, and that the browser closes after the file.
+ * must have produced no errors, and that the browser closes after the file. `launchArgs` are
+ * further Chromium switches for this file's browser.
  */
-export function ownPageSuite(name: string, defaults: OpenOptions = {}): (opts?: OpenOptions) => Promise<OwnPage> {
+export function ownPageSuite(name: string, defaults: OpenOptions = {}, suite: { launchArgs?: readonly string[] } = {}): (opts?: OpenOptions) => Promise<OwnPage> {
+  if (suite.launchArgs) useLaunchArgs(suite.launchArgs);
   const opened: OwnPage[] = [];
   afterEach(async (context) => {
     // Script errors and policy violations (an inline style, say) show up as console errors.

@@ -649,6 +649,21 @@ describe.skipIf(!available)("engine mode in real Chromium", () => {
     }
   });
 
+  it("what is under way in a page that closes ends with it: a script's promise fails, an input event is done", async () => {
+    const wc = viewIn(new BaseWindow({ width: 300, height: 200 }), { x: 0, y: 0, width: 300, height: 200 });
+    await wc.loadURL(`${origin}/b`);
+    const script = wc.executeJavaScript("new Promise(() => {})").then(() => "erfüllt", (e: Error) => e.message);
+    // A page busy in a task takes the event only afterwards: it is still under way at the close.
+    await wc.executeJavaScript("setTimeout(() => { const until = Date.now() + 3000; while (Date.now() < until); }, 0), 0");
+    const click = engine.mouse(wc, { type: "mousePressed", x: 20, y: 20 }).then(() => "fertig", (e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 300));
+    wc.close();
+    const started = Date.now();
+    expect(await script).toMatch(/^Script failed to execute/);
+    expect(await click).toBe("fertig");
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
+
   it("a page of a hidden or minimized window is hidden, and learns of it", async () => {
     const win = new BaseWindow({ width: 300, height: 200 });
     const wc = viewIn(win, { x: 0, y: 0, width: 300, height: 200 });

@@ -70,7 +70,18 @@ describe.skipIf(!available)("page windows in real Chromium", () => {
     expect(await wc.executeJavaScript(`undefined`)).toBeUndefined();
     expect(await wc.executeJavaScript(`NaN`)).toBeNaN();
     await expect(wc.executeJavaScript(`window`)).rejects.toThrow("An object could not be cloned.");
-    await expect(wc.executeJavaScript(`Promise.reject(new Error("nein"))`)).rejects.toThrow("Script failed to execute");
+    // A rejected promise passes on the page's reason (what the meeting hook's markers ride on);
+    // a script that throws fails with the platform's own words.
+    const failure = (code: string) => wc.executeJavaScript(code).then(() => "erfüllt", (e: unknown) => (e instanceof Error ? [e.constructor.name, e.message] : ["Wert", e]));
+    expect(await failure(`Promise.reject(new Error("nein"))`)).toEqual(["Error", "nein"]);
+    expect(await failure(`(async () => { throw new Error("dauerhaft:409:Aufnahme beendet") })()`)).toEqual(["Error", "dauerhaft:409:Aufnahme beendet"]);
+    expect(await failure(`Promise.reject(new TypeError("kein Typ"))`)).toEqual(["TypeError", "kein Typ"]);
+    expect(await failure(`Promise.reject(Object.assign(new Error("eigen"), { name: "HookError" }))`)).toEqual(["Error", "eigen"]);
+    expect(await failure(`Promise.reject("nur Text")`)).toEqual(["Wert", "nur Text"]);
+    expect(await failure(`Promise.reject({ status: 503 })`)).toEqual(["Wert", { status: 503 }]);
+    expect(await failure(`new Promise((_, reject) => setTimeout(() => reject(new Error("später")), 50))`)).toEqual(["Error", "später"]);
+    expect(await failure(`throw new Error("sofort")`)).toEqual(["Error", expect.stringMatching(/^Script failed to execute/)]);
+    expect(await failure(`Promise.resolve(window)`)).toEqual(["Error", "An object could not be cloned."]);
   });
 
   it("an about:blank window that becomes a download: will-download carries its page, which may close; the download ends", async () => {

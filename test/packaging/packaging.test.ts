@@ -2,7 +2,8 @@
 // through the packager's own schema check, folder rule and fuse translation, and the installer's
 // include script built by makensis.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -21,7 +22,13 @@ const { AppInfo, PlatformPackager } = builderLib;
 const { validateConfiguration } = require("app-builder-lib/out/util/config/config") as { validateConfiguration(c: unknown, l: unknown): Promise<void> };
 const { DebugLogger } = require("builder-util") as { DebugLogger: new (enabled: boolean) => unknown };
 const { getWindowsInstallationDirName } = require("app-builder-lib/out/targets/targetUtil") as { getWindowsInstallationDirName(a: unknown, tryProduct: boolean): string };
-const fuses = require("@electron/fuses") as { FuseV1Options: Record<string, number | string>; FuseVersion: { V1: string } };
+const fuses = require("@electron/fuses") as {
+  FuseV1Options: Record<string, number | string>;
+  FuseVersion: { V1: string };
+  flipFuses(file: string, config: Record<string, unknown>): Promise<number>;
+  getCurrentFuseWire(file: string): Promise<Record<string, unknown>>;
+};
+const { SENTINEL, FuseState } = require("@electron/fuses/dist/constants") as { SENTINEL: string; FuseState: Record<string, number> };
 
 function printConfig(env: Record<string, string | undefined>) {
   const run = spawnSync(process.execPath, [join(root, "scripts/dist.mjs"), "--print-config"], { encoding: "utf8", env: { ...process.env, VELMO_UPDATE_FEED: undefined, ...env } });
@@ -104,6 +111,31 @@ describe("npm run dist -- --print-config", () => {
     };
     expect(Object.fromEntries(options.map(([name, id]) => [name, translated[id]]))).toEqual(expected);
     expect(translated.version).toBe(fuses.FuseVersion.V1);
+  });
+
+  it("flips a whole fuse wire with strictlyRequireAllFuses, read back by @electron/fuses itself", async () => {
+    const names = Object.entries(fuses.FuseV1Options).filter(([, v]) => typeof v === "number") as Array<[string, number]>;
+    // A wire as long as the library's list, every fuse in the state opposite to the one wanted
+    // (INHERIT for one of them), so only a config that names each fuse can bring it home.
+    const translated = await PlatformPackager.prototype.generateFuseConfig(config.electronFuses);
+    const dir = mkdtempSync(join(tmpdir(), "velmo-fuses-"));
+    try {
+      const binary = join(dir, "DerirOriva.exe");
+      const start = names.map(([, id], i) => (i === 0 ? FuseState.INHERIT! : translated[id] === true ? FuseState.DISABLE! : FuseState.ENABLE!));
+      writeFileSync(binary, Buffer.concat([Buffer.from("MZ padding "), Buffer.from(SENTINEL), Buffer.from([1, names.length, ...start]), Buffer.from(" tail")]));
+      await expect(fuses.flipFuses(binary, { ...translated, strictlyRequireAllFuses: true })).resolves.toBe(1);
+      const wire = await fuses.getCurrentFuseWire(binary);
+      const state = (on: unknown) => (on === true ? FuseState.ENABLE : FuseState.DISABLE);
+      expect(Object.fromEntries(names.map(([name, id]) => [name, wire[id]]))).toEqual(Object.fromEntries(names.map(([name, id]) => [name, state(translated[id])])));
+      // The check is live: one fuse left out is refused, and so is a wire longer than the list.
+      const [, lastId] = names[names.length - 1]!;
+      const { [lastId]: _left, ...missing } = translated;
+      await expect(fuses.flipFuses(binary, { ...missing, strictlyRequireAllFuses: true })).rejects.toThrow(/strictlyRequireAllFuses/);
+      writeFileSync(binary, Buffer.concat([Buffer.from(SENTINEL), Buffer.from([1, names.length + 1, ...start, FuseState.DISABLE!])]));
+      await expect(fuses.flipFuses(binary, { ...translated, strictlyRequireAllFuses: true })).rejects.toThrow(/strictlyRequireAllFuses/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { accessibilityProblems } from "../browser/accessibility";
 
 export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const START = path.join(ROOT, "scripts", "start.mjs");
@@ -102,9 +103,26 @@ export async function viewerUrl(run: ShellRun): Promise<string> {
   return (await run.waitFor(/Ansicht: (http:\/\/127\.0\.0\.1:\d+\/)/))[1]!;
 }
 
+/**
+ * How long one call of the viewer's API may take: the viewer gives up on a page after 5 s, so
+ * only a stuck shell takes this long. The call then fails with its name instead of hanging.
+ */
+export const VIEWER_CALL_MS = 15_000;
+
+/** One call of the viewer's API, with its answer read, or an error naming the call. */
+async function viewerCall(base: string, pathname: string, init: RequestInit = {}): Promise<{ status: number; body: unknown }> {
+  const what = `${init.method ?? "GET"} ${pathname}`;
+  try {
+    const res = await fetch(new URL(pathname, base), { ...init, signal: AbortSignal.timeout(VIEWER_CALL_MS) });
+    return { status: res.status, body: (await res.json()) as unknown };
+  } catch (err) {
+    if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) throw new Error(`the viewer did not answer ${what} within ${VIEWER_CALL_MS} ms`, { cause: err });
+    throw new Error(`${what} to the viewer failed: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+}
+
 export async function viewerState<T = Record<string, unknown>>(base: string): Promise<T> {
-  const res = await fetch(new URL("api/state", base));
-  return (await res.json()) as T;
+  return (await viewerCall(base, "api/state")).body as T;
 }
 
 /** The browser's page targets and the main process's heap (after a collection when the shell runs with --expose-gc). */
@@ -124,20 +142,32 @@ export async function viewerStats(base: string): Promise<ViewerStats> {
 }
 
 export async function viewerAction(base: string, action: unknown): Promise<{ status: number; body: { ok?: boolean; error?: string } }> {
-  const res = await fetch(new URL("api/action", base), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(action) });
-  return { status: res.status, body: (await res.json()) as { ok?: boolean; error?: string } };
+  const { status, body } = await viewerCall(base, "api/action", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(action) });
+  return { status, body: body as { ok?: boolean; error?: string } };
 }
 
-/** Polls until the check answers a value other than undefined. */
+/**
+ * Polls until the check answers a value other than undefined. A check still under way at the
+ * deadline may finish (a loaded machine answers late); one that hangs fails the wait
+ * `VIEWER_CALL_MS` after it, naming the wait instead of running into the test's time-out.
+ */
 export async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000, what = "condition"): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      const value = await check();
+      const attempt = Promise.resolve().then(check);
+      attempt.catch(() => undefined);
+      const stuck = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("the last check did not answer")), Math.max(until - Date.now(), 0) + VIEWER_CALL_MS);
+      });
+      const value = await Promise.race([attempt, stuck]);
       if (value !== undefined) return value;
     } catch (err) {
       last = err;
+    } finally {
+      clearTimeout(timer);
     }
     if (Date.now() > until) throw new Error(`${what} not reached within ${timeoutMs} ms${last instanceof Error ? `: ${last.message}` : ""}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -181,8 +211,8 @@ export interface ViewerState {
 }
 
 async function postJson(base: string, pathname: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(new URL(pathname, base), { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const answer = await viewerCall(base, pathname, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  return answer as { status: number; body: Record<string, unknown> };
 }
 
 /** Watches the viewer as a page would, so that the views' pictures are made. */
@@ -208,6 +238,7 @@ export async function clickIn(base: string, contents: number, what: { selector?:
   type Box = { x: number; y: number; width: number; height: number };
   const locate = async (): Promise<Box | undefined> => {
     const r = await postJson(base, "api/locate", { contents, ...what });
+    if (r.status === 504) throw new Error(`locating ${JSON.stringify(what)}: ${JSON.stringify(r.body.error)}`);
     return r.status === 200 && r.body ? (r.body as Box) : undefined;
   };
   // A page that is still laying itself out moves its elements: click only where one stays put.
@@ -226,9 +257,23 @@ export async function clickIn(base: string, contents: number, what: { selector?:
   }
 }
 
-/** Whether a view's page shows an element (by selector or visible text) now. */
+/**
+ * Whether a view's page shows an element (by selector or visible text) now: not found, or no
+ * such page, is false; a page that did not answer is no answer (an error), never a "no".
+ */
 export async function shownIn(base: string, contents: number, what: { selector?: string; text?: string }): Promise<boolean> {
-  return (await postJson(base, "api/locate", { contents, ...what })).status === 200;
+  const r = await postJson(base, "api/locate", { contents, ...what });
+  if (r.status === 200) return true;
+  if (r.status === 404 || r.status === 409) return false;
+  throw new Error(`locating ${JSON.stringify(what)}: ${JSON.stringify(r.body.error ?? r.status)}`);
+}
+
+/** The text a view's page shows in an element (white space folded), null while it shows no such element. */
+export async function textIn(base: string, contents: number, selector: string): Promise<string | null> {
+  const r = await postJson(base, "api/locate", { contents, selector });
+  if (r.status === 200) return typeof r.body.text === "string" ? r.body.text : "";
+  if (r.status === 404 || r.status === 409) return null;
+  throw new Error(`reading ${JSON.stringify(selector)}: ${JSON.stringify(r.body.error ?? r.status)}`);
 }
 
 /** Types text and keys into the focused element of a view. */
@@ -272,7 +317,6 @@ export async function screenshotViewer(base: string, name: string, show?: string
     // The pictures of the views come with the stream; wait until each shown view has one.
     await page.waitForFunction(() => [...document.querySelectorAll(".view")].every((v) => v.querySelector("img")?.getAttribute("src")), undefined, { timeout: 15_000 }).catch(() => {});
     if (show) await page.locator(show).scrollIntoViewIfNeeded({ timeout: 5_000 });
-    const { accessibilityProblems } = await import("../browser/accessibility");
     const problems = await accessibilityProblems(page, `viewer: ${name}`);
     if (problems.length > 0) throw new Error(`accessibility:\n${problems.join("\n")}`);
     const dir = path.join(ROOT, "test-output", "screenshots", "shell");

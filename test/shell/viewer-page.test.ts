@@ -116,4 +116,65 @@ describe.skipIf(!available)("the viewer's page", () => {
     await page.locator(".window .content").click();
     await expect.poll(() => BaseWindow.getFocusedWindow()).toBe(win);
   });
+
+  it("draws a window without frame as its page alone, always on top above the focused window; shown inactive it leaves the keys where they were", async () => {
+    const pageOf = (w: Electron.BaseWindow, width: number, height: number) => {
+      const v = new WebContentsView();
+      w.contentView.addChildView(v);
+      v.setBounds({ x: 0, y: 0, width, height });
+      const keys: string[] = [];
+      v.webContents.on("before-input-event", (_e, i) => void (i.type === "keyDown" && keys.push(i.key)));
+      return keys;
+    };
+    const main = new BaseWindow({ x: 300, y: 60, width: 900, height: 600, title: "Hauptfenster" });
+    const mainKeys = pageOf(main, 900, 600);
+    // The meeting panel's kind of window, at the desktop's top, over the main window.
+    const bar = new BaseWindow({ x: 760, y: 8, width: 400, height: 120, title: "Zarno Velmo", show: false, frame: false, transparent: true, resizable: false, minimizable: false, maximizable: false, skipTaskbar: true, alwaysOnTop: true, hasShadow: false });
+    const barKeys = pageOf(bar, 400, 120);
+    control.userFocus(main);
+    await page.goto(viewer.url);
+    const mainNode = page.getByRole("region", { name: "Fenster Hauptfenster" });
+    await mainNode.locator(".content").click();
+    await page.keyboard.press("a");
+    await expect.poll(() => mainKeys).toEqual(["a"]);
+
+    bar.showInactive();
+    const barNode = page.getByRole("region", { name: "Fenster Zarno Velmo" });
+    await barNode.waitFor();
+    expect(BaseWindow.getFocusedWindow()).toBe(main);
+    expect(await barNode.locator(".titlebar").isVisible()).toBe(false);
+    expect(await barNode.locator(".grip").isVisible()).toBe(false);
+    // Its page is the whole window: as tall as the window, no frame around it.
+    const drawn = await barNode.evaluate((n) => ({ height: (n as HTMLElement).offsetHeight, border: getComputedStyle(n).borderTopWidth, shadow: getComputedStyle(n).boxShadow }));
+    expect(drawn).toEqual({ height: 120, border: "0px", shadow: "none" });
+    const z = (node: typeof mainNode) => node.evaluate((n) => Number(getComputedStyle(n).zIndex));
+    expect(await z(barNode)).toBeGreaterThan(await z(mainNode));
+    expect(await page.locator("#task-buttons").getByRole("button").allTextContents()).toEqual(["Hauptfenster"]);
+    await screenshot("viewer-always-on-top-without-frame");
+    // Shown without activation: the keys still reach the main window.
+    await page.keyboard.press("b");
+    await expect.poll(() => mainKeys).toEqual(["a", "b"]);
+    expect(barKeys).toEqual([]);
+
+    // Focused by the application, the panel takes the keys, as on the platform.
+    bar.focus();
+    await expect.poll(() => barNode.getAttribute("class")).toContain("focused");
+    await page.keyboard.press("c");
+    await expect.poll(() => barKeys).toEqual(["c"]);
+    // Not on top any more: the focused main window comes above it again.
+    bar.setAlwaysOnTop(false);
+    control.userFocus(main);
+    await expect.poll(async () => (await z(mainNode)) > (await z(barNode))).toBe(true);
+
+    // Alt and the pointer move a window without frame (where the main window does not cover it).
+    const box = (await barNode.boundingBox())!;
+    await page.keyboard.down("Alt");
+    await page.mouse.move(box.x + 200, box.y + 15);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 260, box.y + 55, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.up("Alt");
+    await expect.poll(() => bar.getBounds().x).toBeGreaterThan(760);
+    expect(bar.getBounds()).toMatchObject({ width: 400, height: 120 });
+  });
 });

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as control from "../../standin/control";
 import { acceleratedItem, matchesAccelerator, parseAccelerator, type KeyPress } from "../../dev/shell/accelerator";
 import { logTail, panelState, performAction } from "../../dev/shell/panel";
-import { startViewer, type Viewer } from "../../dev/shell/viewer";
+import { startViewer, type Viewer, type ViewerEngine } from "../../dev/shell/viewer";
 
 const press = (key: string, mods: Partial<KeyPress> = {}, code?: string): KeyPress => ({ key, control: false, shift: false, alt: false, meta: false, ...(code ? { code } : {}), ...mods });
 
@@ -166,6 +166,24 @@ describe("the viewer's server", () => {
     expect(seen).toEqual([]);
     await key("g", "KeyG", 2);
     expect(seen).toEqual(["g"]);
+  });
+
+  it("does not wait with a page that does not answer: a locate fails as late, an input event is reported under way", async () => {
+    await viewer.stop();
+    const never = new Promise<never>(() => {});
+    const engine: ViewerEngine = { onFrame: () => () => {}, watch: () => {}, input: () => never, capture: async () => null };
+    viewer = await startViewer({ port: 0, logDir: os.tmpdir(), engine, scriptFile: __filename, pageAnswerMs: 200 });
+    const win = new BaseWindow();
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    control.onExecuteJavaScript(() => never, view.webContents as never);
+    const located = await post("api/locate", { contents: view.webContents.id, text: "Freigeben" });
+    expect(located.status).toBe(504);
+    expect(await located.json()).toEqual({ error: "the page did not answer within 200 ms" });
+    const click = await post("api/input", { contents: view.webContents.id, event: { type: "mousePressed", x: 1, y: 1, button: "left", clickCount: 1, modifiers: 0 } });
+    expect(await click.json()).toEqual({ ok: true, pending: true });
+    const key = await post("api/input", { contents: view.webContents.id, event: { type: "keyDown", key: "a", code: "KeyA", text: "a", keyCode: 65, modifiers: 0 } });
+    expect(await key.json()).toEqual({ ok: true, pending: true });
   });
 
   it("answers bad calls with an error, not a crash", async () => {

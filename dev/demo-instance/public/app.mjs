@@ -137,6 +137,10 @@
     sitzung = null;
     benutzer = null;
     localStorage.removeItem(SITZUNG);
+    // The meetings shown were that person's.
+    aufnahmen.clear();
+    aufnahmenStand = "";
+    aufnahmenGeladen = false;
     if (hinweis) melden(hinweis);
     zeichnen();
   }
@@ -603,6 +607,7 @@
   function chat() {
     const q = new URLSearchParams(location.search);
     if (q.get("ansicht") === "besprechungen") {
+      void ladeAufnahmen();
       const id = q.get("besprechung");
       const a = id ? aufnahmen.get(id) : null;
       if (a) {
@@ -615,6 +620,8 @@
           link("/chat?ansicht=besprechungen", t("Alle Besprechungen")),
         ];
       }
+      // Until the server answered, a meeting of an earlier visit is not yet known here.
+      if (id && !aufnahmenGeladen) return [h("h1", null, t("Besprechungen")), h("p", { class: "klein", role: "status" }, "…")];
       return [
         h("h1", null, t("Besprechungen")),
         id ? h("p", { class: "fehler" }, t("Diese Besprechung gibt es hier nicht.")) : null,
@@ -776,61 +783,82 @@
   }
 
   // ---- Meeting page hook -------------------------------------------------------------------
+  // The hook hands every call to the instance's server; the page keeps only a copy for its
+  // view of the meetings, refreshed from the server whenever that view is drawn.
   const aufnahmen = new Map();
-  async function hookPruefen(op) {
-    let k;
+  let aufnahmenStand = "";
+  let aufnahmenGeladen = false;
+  async function ladeAufnahmen() {
+    if (!sitzung) return;
     try {
-      k = await (await fetch("/api/aufnahme-konfig", { cache: "no-store" })).json();
+      const r = await fetch("/api/aufnahmen", { headers: kopf(), cache: "no-store" });
+      if (!r.ok) return;
+      const liste = (await r.json()).aufnahmen;
+      const stand = JSON.stringify(liste);
+      if (!Array.isArray(liste)) return;
+      const zuerst = !aufnahmenGeladen;
+      aufnahmenGeladen = true;
+      if (stand === aufnahmenStand && !zuerst) return;
+      aufnahmenStand = stand;
+      aufnahmen.clear();
+      for (const a of liste) aufnahmen.set(a.id, a);
+      zeichnen({ fokus: false });
+    } catch {}
+  }
+  // Failures carry the markers the desktop application reads: permanent or temporary, the
+  // status, and a text in the page's language.
+  const HOOK_TEXTE = { titel_fehlt: "Die Besprechung braucht einen Titel.", unbrauchbar: "Dieses Stück ist unbrauchbar.", zu_gross: "Dieses Stück ist unbrauchbar.", unbekannt: "Diese Aufnahme gibt es nicht.", beendet: "Velmo hat die Aufnahme beendet." };
+  async function hookAufruf(pfad, body) {
+    if (!sitzung) throw new Error("voruebergehend:401:" + t("Velmo ist nicht angemeldet."));
+    let r;
+    try {
+      r = await fetch(pfad, { method: "POST", headers: { ...kopf(), "Content-Type": "application/json" }, body: JSON.stringify(body), cache: "no-store" });
     } catch {
       throw new Error("voruebergehend:0:" + t("Velmo ist gerade nicht erreichbar."));
     }
-    if (k.fehler?.[op]) throw new Error(String(k.fehler[op]));
-    if (!sitzung) throw new Error("voruebergehend:401:" + t("Velmo ist nicht angemeldet."));
-    return k;
+    let j = null;
+    try {
+      if (r.status !== 204) j = await r.json();
+    } catch {}
+    if (r.ok) return j;
+    if (j?.fehler === "vorgegeben" && typeof j.meldung === "string") throw new Error(j.meldung);
+    if (ABGEMELDET.includes(r.status)) throw new Error(`voruebergehend:${r.status}:` + t("Velmo ist nicht angemeldet."));
+    // The server's trouble and too many requests pass; any other refusal stays one.
+    const vorueber = r.status >= 500 || r.status === 408 || r.status === 429;
+    const text = !vorueber && HOOK_TEXTE[j?.fehler] ? t(HOOK_TEXTE[j.fehler]) : t("Velmo ist gerade nicht erreichbar.");
+    throw new Error(`${vorueber ? "voruebergehend" : "dauerhaft"}:${r.status}:${text}`);
   }
-  function ruheBeenden(a, ruheMs) {
-    clearTimeout(a.timer);
-    a.timer = setTimeout(() => {
-      a.beendet = true;
-      zeichnen({ fokus: false });
-    }, ruheMs);
-  }
+  const idPfad = (id) => encodeURIComponent(typeof id === "string" ? id : "");
   const hook = Object.freeze({
     async starten(arg) {
-      const k = await hookPruefen("starten");
-      const titel = typeof arg?.titel === "string" ? arg.titel.trim().slice(0, 120) : "";
-      if (!titel) throw new Error("dauerhaft:400:" + t("Die Besprechung braucht einen Titel."));
-      const id = crypto.randomUUID();
-      const a = { id, titel, app: typeof arg.app === "string" ? arg.app : "", beginn: Date.now(), stuecke: [], beendet: false, timer: 0 };
-      aufnahmen.set(id, a);
-      ruheBeenden(a, k.ruheMs);
+      const titel = typeof arg?.titel === "string" ? arg.titel : "";
+      const app = typeof arg?.app === "string" ? arg.app : "";
+      const { id } = await hookAufruf("/api/aufnahmen", { titel, app });
+      aufnahmen.set(id, { id, titel: titel.trim(), app, beginn: Date.now(), beendet: false, stuecke: [] });
       return { id };
     },
     async stueck(arg) {
-      const k = await hookPruefen("stueck");
-      const a = aufnahmen.get(arg?.id);
-      if (!a) throw new Error("dauerhaft:404:" + t("Diese Aufnahme gibt es nicht."));
-      if (a.beendet) throw new Error("dauerhaft:409:" + t("Velmo hat die Aufnahme beendet."));
-      if (!["ich", "andere"].includes(arg.quelle) || !Number.isInteger(arg.beginn) || typeof arg.wav !== "string" || !arg.wav.startsWith("UklGR")) {
-        throw new Error("dauerhaft:400:" + t("Dieses Stück ist unbrauchbar."));
+      try {
+        await hookAufruf(`/api/aufnahmen/${idPfad(arg?.id)}/stuecke`, { quelle: arg?.quelle, beginn: arg?.beginn, wav: arg?.wav });
+      } catch (e) {
+        const a = aufnahmen.get(arg?.id);
+        if (a && String(e.message).startsWith("dauerhaft:409:")) a.beendet = true;
+        throw e;
       }
-      a.stuecke.push({ quelle: arg.quelle, beginn: arg.beginn, bytes: Math.floor((arg.wav.length * 3) / 4) });
-      ruheBeenden(a, k.ruheMs);
+      aufnahmen.get(arg?.id)?.stuecke.push({ quelle: arg.quelle, beginn: arg.beginn, bytes: Math.floor((arg.wav.length * 3) / 4) - (arg.wav.match(/=*$/)?.[0].length ?? 0) });
     },
     async beenden(arg) {
-      await hookPruefen("beenden");
+      const antwort = await hookAufruf(`/api/aufnahmen/${idPfad(arg?.id)}/beenden`, {});
       const a = aufnahmen.get(arg?.id);
-      if (!a) throw new Error("dauerhaft:404:" + t("Diese Aufnahme gibt es nicht."));
-      clearTimeout(a.timer);
-      a.beendet = true;
+      if (a) a.beendet = true;
       zeichnen({ fokus: false });
-      return { leer: a.stuecke.length === 0 };
+      return { leer: antwort?.leer === true };
     },
   });
   Object.defineProperty(window, "mirodyneAufnahme", { value: hook, enumerable: false, writable: false, configurable: false });
   // For tests and curious developers: what the page hook holds.
   Object.defineProperty(window, "velmoDemo", {
-    value: Object.freeze({ aufnahmen: () => [...aufnahmen.values()].map(({ timer: _t, stuecke, ...r }) => ({ ...r, stuecke: stuecke.map((s) => ({ ...s })) })), erhalten: () => erhalten.map((n) => ({ ...n })) }),
+    value: Object.freeze({ aufnahmen: () => [...aufnahmen.values()].map(({ stuecke, ...r }) => ({ ...r, stuecke: stuecke.map((s) => ({ ...s })) })), erhalten: () => erhalten.map((n) => ({ ...n })) }),
   });
 
   // ---- Go ----------------------------------------------------------------------------------

@@ -5,6 +5,8 @@ import type { DialogShot, MenuItemShot, PanelAction, PanelState, ViewShot, Windo
 import type { ViewInput } from "../viewer";
 
 const TITLEBAR = 30;
+/** The drawn frame's height above a window's content: none for a window without frame. */
+const titlebarOf = (shot: WindowShot) => (shot.frame ? TITLEBAR : 0);
 const MOD = { alt: 1, control: 2, meta: 4, shift: 8 };
 /** Leaves a window's keyboard capture for the panel (every other key reaches the page). */
 const RELEASE_KEY = { key: "F6", ctrlKey: true };
@@ -100,11 +102,16 @@ function wireContent(node: WindowNode): void {
   };
   let movePending: MouseEvent | null = null;
   content.addEventListener("mousedown", (e) => {
+    // Alt and the pointer move a window without frame: nothing for the page.
+    if (!node.shot.frame && e.altKey && e.button === 0) return void e.preventDefault();
     content.focus();
     e.preventDefault();
     mouse("mousePressed", e);
   });
-  content.addEventListener("mouseup", (e) => mouse("mouseReleased", e));
+  content.addEventListener("mouseup", (e) => {
+    if (!captured) return;
+    mouse("mouseReleased", e);
+  });
   content.addEventListener("mousemove", (e) => {
     // One move per frame is enough for hover and drags.
     if (!movePending) requestAnimationFrame(() => {
@@ -155,8 +162,7 @@ function wireFrame(node: WindowNode, bar: HTMLElement, grip: HTMLElement): void 
     target.addEventListener("pointermove", move);
     target.addEventListener("pointerup", up);
   };
-  bar.addEventListener("pointerdown", (e) => {
-    if ((e.target as HTMLElement).closest("button")) return;
+  const moveWindow = (e: PointerEvent) => {
     const b = node.shot.bounds;
     drag(
       e,
@@ -168,7 +174,23 @@ function wireFrame(node: WindowNode, bar: HTMLElement, grip: HTMLElement): void 
         if (dx !== 0 || dy !== 0) void act({ kind: "window-move", id: node.shot.id, x: b.x + dx, y: b.y + dy });
       },
     );
+  };
+  bar.addEventListener("pointerdown", (e) => {
+    if ((e.target as HTMLElement).closest("button")) return;
+    moveWindow(e);
   });
+  // A window without frame moves by its page's drag region on the platform; here Alt and the
+  // pointer move it (the page under it sees nothing of that drag).
+  node.content.addEventListener(
+    "pointerdown",
+    (e) => {
+      if (node.shot.frame || !e.altKey || e.button !== 0) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      moveWindow(e);
+    },
+    { capture: true },
+  );
   grip.addEventListener("pointerdown", (e) => {
     e.preventDefault();
     const b = node.shot.bounds;
@@ -178,7 +200,7 @@ function wireFrame(node: WindowNode, bar: HTMLElement, grip: HTMLElement): void 
       e,
       (dx, dy) => {
         node.root.style.width = `${Math.max(200, b.width + dx)}px`;
-        node.root.style.height = `${Math.max(150, b.height + dy) + TITLEBAR}px`;
+        node.root.style.height = `${Math.max(150, b.height + dy) + titlebarOf(node.shot)}px`;
         // The application lays its views out again while the frame is dragged, as on Windows.
         window.clearTimeout(timer);
         timer = window.setTimeout(() => void resize(dx, dy), 60);
@@ -224,7 +246,9 @@ function renderViews(node: WindowNode): void {
     }
     Object.assign(box.style, { left: `${v.bounds.x}px`, top: `${v.bounds.y}px`, width: `${v.bounds.width}px`, height: `${v.bounds.height}px`, zIndex: String(z + 1) });
     box.dataset.contents = String(v.contents);
-    box.setAttribute("aria-label", v.title || v.url);
+    // A view is a picture of its page; the keys go through the window's content.
+    box.setAttribute("role", "img");
+    box.setAttribute("aria-label", v.title || v.url || "Leere Ansicht");
     const picture = frames.get(v.contents);
     const img = box.querySelector("img")!;
     const placeholder = box.querySelector(".placeholder") as HTMLElement;
@@ -247,6 +271,17 @@ function fitDesktop(area: { x: number; y: number; width: number; height: number 
   Object.assign($("desktop-area").style, { width: `${area.width}px`, height: `${area.height}px`, transform: `scale(${scale})` });
 }
 
+/**
+ * The stacking of the desktop: windows always on top above all others; within each layer the
+ * focused window first, then the platform's order.
+ */
+function stackOf(shot: WindowShot, index: number): number {
+  return (shot.alwaysOnTop ? 10_000 : 0) + (shot.focused ? 5_000 : index + 1);
+}
+
+/** The window that had the focus at the last drawing: the keyboard follows the focus from there. */
+let lastFocused: number | null = null;
+
 function renderWindows(windows: WindowShot[], area: { x: number; y: number; width: number; height: number }): void {
   fitDesktop(area);
   const shown = windows.filter((w) => w.visible && !w.minimized);
@@ -263,11 +298,23 @@ function renderWindows(windows: WindowShot[], area: { x: number; y: number; widt
     node.root.setAttribute("aria-label", `Fenster ${shot.title}`);
     node.content.setAttribute("aria-label", `Inhalt von ${shot.title}; Strg+F6 wechselt zur Plattform`);
     node.root.classList.toggle("focused", shot.focused);
-    Object.assign(node.root.style, { left: `${shot.bounds.x - area.x}px`, top: `${shot.bounds.y - area.y}px`, width: `${shot.bounds.width}px`, height: `${shot.bounds.height + TITLEBAR}px`, zIndex: String(shot.focused ? 500 : z + 1) });
+    node.root.classList.toggle("frameless", !shot.frame);
+    node.root.classList.toggle("no-shadow", !shot.shadow);
+    (node.root.querySelector(".titlebar") as HTMLElement).hidden = !shot.frame;
+    (node.root.querySelector(".grip") as HTMLElement).hidden = !shot.resizable || shot.maximized;
+    Object.assign(node.root.style, { left: `${shot.bounds.x - area.x}px`, top: `${shot.bounds.y - area.y}px`, width: `${shot.bounds.width}px`, height: `${shot.bounds.height + titlebarOf(shot)}px`, zIndex: String(stackOf(shot, z)) });
     node.root.querySelector(".max")!.setAttribute("aria-label", shot.maximized ? "Wiederherstellen" : "Maximieren");
     renderViews(node);
   }
   $("desktop-empty").hidden = shown.length > 0;
+  // A window the application focuses takes the keyboard, as on the platform, unless the person
+  // works in the panel; one shown without activation (showInactive) takes nothing.
+  const focused = shown.find((w) => w.focused)?.id ?? null;
+  if (focused !== null && focused !== lastFocused) {
+    const active = document.activeElement;
+    if (!active || !active.closest(".panel")) windowNodes.get(focused)?.content.focus({ preventScroll: true });
+  }
+  lastFocused = focused;
 }
 
 // ---- the panel ----
@@ -301,7 +348,7 @@ function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, pre
     if (item.type === "separator") {
       list.append(el("li", { class: "sep", role: "separator" }));
     } else if (item.submenu) {
-      const li = el("li", {}, el("div", { class: "sub", id: `sub-${key}`, text: menuText(item.label || item.role || "") }));
+      const li = el("li", { role: "none" }, el("div", { class: "sub", id: `sub-${key}`, text: menuText(item.label || item.role || "") }));
       const inner = menuList(item.submenu, onChoose, path);
       inner.setAttribute("aria-labelledby", `sub-${key}`);
       li.append(inner);
@@ -317,7 +364,7 @@ function menuList(items: MenuItemShot[], onChoose: (path: number[]) => void, pre
       if (item.type === "checkbox" || item.type === "radio") b.setAttribute("aria-pressed", String(item.checked));
       b.disabled = !item.enabled;
       b.addEventListener("click", () => onChoose(path));
-      list.append(el("li", {}, b));
+      list.append(el("li", { role: "none" }, b));
     }
   }
   return list;
@@ -372,7 +419,7 @@ function renderPanel(s: PanelState): void {
     if (s.toasts.length === 0) return void host.append(el("li", {}, empty("Keine Mitteilung.")));
     for (const t of [...s.toasts].reverse()) {
       const live = t.state === "shown";
-      const b = el("button", { class: "toast", type: "button", "data-key": `t-${t.index}`, "aria-disabled": String(!live) }, el("strong", { text: t.title }), el("span", { text: t.body }));
+      const b = el("button", { class: "toast", type: "button", "data-key": `t-${t.index}`, "aria-disabled": String(!live) }, el("strong", { text: t.title }), " ", el("span", { text: t.body }));
       b.setAttribute("aria-label", `Mitteilung ${t.title}: ${t.body}${live ? "" : ` (${t.state === "clicked" ? "angeklickt" : "geschlossen"})`}`);
       if (live) b.addEventListener("click", () => void act({ kind: "toast-click", index: t.index }));
       const li = el("li", {}, b);
@@ -437,7 +484,7 @@ function renderPanel(s: PanelState): void {
   });
   section("task-buttons", s.windows, (host) => {
     for (const w of s.windows) {
-      if (!w.visible && !w.minimized) continue;
+      if ((!w.visible && !w.minimized) || !w.inTaskbar) continue;
       const b = el("button", { type: "button", "data-key": `w-${w.id}`, class: [w.focused ? "active" : "", w.flashing ? "flashing" : ""].join(" ").trim(), text: w.title, "aria-label": `${w.title}${w.overlay ? `, ${w.overlay}` : ""}` });
       if (w.overlay) b.append(el("span", { class: "badge", "aria-hidden": "true", text: /\d+\+?/.exec(w.overlay)?.[0] ?? "\u2022" }));
       b.addEventListener("click", () => void act({ kind: w.focused && !w.minimized ? "window-minimize" : "window-focus", id: w.id }));

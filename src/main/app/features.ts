@@ -8,7 +8,8 @@ import { lastInputAt, registerBridgeHooks } from "../features/bridge/bridge";
 import { adoptGatewayCompany, onGatewayStart, registerFirmaHooks } from "../features/company/firma";
 import { attachDocumentWindow, documentWindowOptions, getCachedBlob, isDocumentWindow, registerDocumentHooks } from "../features/documents/document-window";
 import { onWillDownload, openDownloadsFolder, registerDownloadHooks } from "../features/downloads/downloads";
-import { decideMediaRequest, mediaCheckAllowed } from "../features/media/media";
+import { decideMediaRequest, ensureMediaAccess, mediaCheckAllowed, recorderScreenId, registerMediaHooks } from "../features/media/media";
+import { isRecorderContents, offerMeeting, registerMeetingHooks } from "../features/meetings/besprechung";
 import { expectPageLanguage, instanceFetch, pageLanguageReport, refreshPackIfOutdated } from "../features/languages/i18n";
 import { domvexStartUrl, markSignedIn, markSignedOut, watchDomvexHealth } from "../features/domvex/domvex";
 import { attachContextMenu } from "../features/menu/context-menu";
@@ -51,6 +52,11 @@ export function installFeatures(): void {
     domvexSignedOut: markSignedOut,
     domvexStreamClosed: watchDomvexHealth,
   });
+  // The meeting transcript: offered by the page and the menu, its recorder trusted by media.
+  registerBridgeHooks({ meetingRequest: () => offerMeeting() });
+  registerMenuHooks({ offerMeeting: () => offerMeeting() });
+  registerMediaHooks({ isRecorderContents });
+  registerMeetingHooks({ showVelmoUrl, ensureMediaAccess, recorderScreenId });
   registerStartupHooks({ lastInputAt, refreshPackIfOutdated: ({ force }) => refreshPackIfOutdated(undefined, force) });
   // The settings window's requests; clearing the sign-in reaches Domvex, notifications and windows.
   registerSettingsWindowHooks({ languageList, downloadPack, chooseLanguage, removePack });

@@ -13,6 +13,7 @@ import { initI18n, onLanguageChanged } from "../features/languages/i18n";
 import { installBridge } from "../features/bridge/bridge";
 import { handleAppSignIn, writeCompanyFile } from "../features/companion-signin/app-signin";
 import { installMedia } from "../features/media/media";
+import { installMeetings, startMeetingDetection } from "../features/meetings/besprechung";
 import { initNotifications } from "../features/notifications/notifications";
 import { createTray, destroyTray } from "../features/tray/tray";
 import { buildMenu } from "../features/menu/menu";
@@ -195,6 +196,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   installDialogs();
   installBridge();
   installMedia();
+  installMeetings();
   installFeatures();
   createTray();
   initNotifications();
@@ -208,6 +210,7 @@ async function readySequence(argv: readonly string[]): Promise<void> {
   firstWindow(argv, firstStart);
   writeCompanyFile(true);
 
+  startMeetingDetection();
   setJumpList();
   repairScheme();
   applyAutostart();

@@ -1,6 +1,8 @@
-// What belongs to the Velmo instance and to Domvex. Every URL goes through the WHATWG parser (the
-// one the web views use), so "same origin" here means what it means inside a page. Pure: no
-// state, no platform calls; anything unusable answers null or false instead of throwing.
+// What belongs to the Velmo instance and to Domvex. Every URL is read as the WHATWG parser (the
+// one the web views use) reads it, so "same origin" here means what it means inside a page: text
+// the parser would write unchanged is read directly, anything else goes through the parser.
+// Pure: no platform calls, no state but a memo of the last addresses read; anything unusable
+// answers null or false instead of throwing.
 
 import { t } from "./i18n-core";
 import { API_ROUTE, DOMVEX_HANDOFF_PAGE, EMAIL_FRAGMENT_KEY } from "./velmo-api";
@@ -25,11 +27,129 @@ export function parseUrl(input: unknown): URL | null {
   try {
     if (typeof input === "string") return parseText(input);
     if (input instanceof URL) return input;
+    if (input instanceof PlainUrl) return parseText(input.href);
   } catch {}
   return null;
 }
 
-function isHttp(url: URL): boolean {
+/** What the rules read of a URL; a parsed URL has all of it. */
+export interface UrlParts {
+  readonly protocol: string;
+  readonly username: string;
+  readonly password: string;
+  readonly host: string;
+  readonly hostname: string;
+  readonly port: string;
+  readonly pathname: string;
+  readonly href: string;
+}
+
+/** An http(s) address read from text the parser would write unchanged. */
+class PlainUrl implements UrlParts {
+  readonly username = "";
+  readonly password = "";
+  constructor(
+    readonly href: string,
+    readonly protocol: string,
+    readonly hostname: string,
+    readonly port: string,
+    readonly host: string,
+    readonly pathname: string,
+  ) {}
+}
+
+// Character classes of plain text, by code: 1 host (a-z 0-9 -), 2 path, 4 query, 8 fragment.
+// Left out everywhere: controls, blanks, non-ASCII and every character the parser escapes or
+// reads specially in any of the three ("\" "%" in paths, quotes, brackets and the like).
+const PLAIN = new Uint8Array(128);
+for (let c = 0x21; c < 0x7f; c++) {
+  if ("\"'<>\\`{}|^[]".includes(String.fromCharCode(c))) continue;
+  PLAIN[c] = c === 0x25 ? 4 | 8 : c === 0x23 ? 0 : c === 0x3f ? 4 | 8 : 2 | 4 | 8;
+}
+for (let c = 97; c <= 122; c++) PLAIN[c]! |= 1;
+for (let c = 48; c <= 57; c++) PLAIN[c]! |= 1;
+PLAIN[45]! |= 1;
+
+/**
+ * Text of an http(s) URL that the parser would write unchanged, read without parsing: "https://"
+ * or "http://" in lower case; a host of lower-case letters, digits and hyphens in non-empty labels,
+ * no label "xn--…" and a last label that is no number and no "0x…"; an optional port of one to
+ * five digits, no leading zero, at most 65535 and not the scheme's default; then "/" and a path
+ * of plain characters without "%" and without a segment starting with "."; an optional query and
+ * fragment of plain characters. Anything else answers null and goes to the parser.
+ */
+function readPlain(text: string): PlainUrl | null {
+  const n = text.length;
+  if (n < 10 || text.charCodeAt(0) !== 104 || text.charCodeAt(1) !== 116 || text.charCodeAt(2) !== 116 || text.charCodeAt(3) !== 112) return null;
+  const secure = text.charCodeAt(4) === 115;
+  let i = secure ? 5 : 4;
+  if (text.charCodeAt(i) !== 58 || text.charCodeAt(i + 1) !== 47 || text.charCodeAt(i + 2) !== 47) return null;
+  i += 3;
+  const hostStart = i;
+  let label: number;
+  for (;;) {
+    label = i;
+    if (text.charCodeAt(i) === 120 && text.charCodeAt(i + 1) === 110 && text.charCodeAt(i + 2) === 45 && text.charCodeAt(i + 3) === 45) return null;
+    let c = text.charCodeAt(i);
+    while (c < 128 && (PLAIN[c]! & 1) !== 0) c = text.charCodeAt(++i);
+    if (i === label) return null;
+    if (c !== 46) break;
+    i++;
+  }
+  const hostEnd = i;
+  // A last label of digits, or "0x…", makes the host an IPv4 address the parser rewrites.
+  let numeric = true;
+  for (let k = label; k < hostEnd && numeric; k++) numeric = text.charCodeAt(k) >= 48 && text.charCodeAt(k) <= 57;
+  if (numeric || (text.charCodeAt(label) === 48 && text.charCodeAt(label + 1) === 120)) return null;
+  let port = "";
+  if (text.charCodeAt(i) === 58) {
+    const portStart = ++i;
+    let value = 0;
+    while (i < n && i - portStart < 6 && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) value = value * 10 + text.charCodeAt(i++) - 48;
+    const digits = i - portStart;
+    if (digits < 1 || digits > 5 || text.charCodeAt(portStart) === 48 || value > 65535 || value === (secure ? 443 : 80)) return null;
+    port = text.slice(portStart, i);
+  }
+  if (text.charCodeAt(i) !== 47) return null;
+  const pathStart = i;
+  let c = 47;
+  while (i < n) {
+    c = text.charCodeAt(i);
+    if (c === 47) {
+      // "." and ".." segments, also escaped, are resolved by the parser.
+      if (text.charCodeAt(i + 1) === 46) return null;
+    } else if (c >= 128 || (PLAIN[c]! & 2) === 0) {
+      break;
+    }
+    i++;
+  }
+  const pathEnd = i;
+  if (i < n && c === 63) {
+    i++;
+    while (i < n && (c = text.charCodeAt(i)) < 128 && (PLAIN[c]! & 4) !== 0) i++;
+  }
+  if (i < n && c === 35) {
+    i++;
+    while (i < n && (c = text.charCodeAt(i)) < 128 && (PLAIN[c]! & 8) !== 0) i++;
+  }
+  if (i < n) return null;
+  const hostname = text.slice(hostStart, hostEnd);
+  return new PlainUrl(text, secure ? "https:" : "http:", hostname, port, port ? text.slice(hostStart, pathStart) : hostname, text.slice(pathStart, pathEnd));
+}
+
+/**
+ * The parts of a URL for the rules: plain http(s) text read directly (exactly as the parser would
+ * give it), other text parsed, a URL object as it is; null when nothing usable.
+ */
+export function readUrl(input: unknown): UrlParts | null {
+  try {
+    if (typeof input === "string") return readPlain(input) ?? parseText(input);
+    if (input instanceof URL || input instanceof PlainUrl) return input;
+  } catch {}
+  return null;
+}
+
+function isHttp(url: UrlParts): boolean {
   const p = url.protocol;
   return p === "https:" || p === "http:";
 }
@@ -38,16 +158,26 @@ function isIdChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45;
 }
 
-/** The company folder "/w/<id>/" at the start of a path (id as written), or null. */
-function companyFolder(path: string): string | null {
+/** Length of the company folder "/w/<id>" at the start of a path (without its slash), or -1. */
+function companyFolderEnd(path: string): number {
   // Scanned by hand: this runs several times for every policy question.
-  if (path.charCodeAt(0) !== 47 || path.charCodeAt(1) !== 119 || path.charCodeAt(2) !== 47) return null;
+  if (path.charCodeAt(0) !== 47 || path.charCodeAt(1) !== 119 || path.charCodeAt(2) !== 47) return -1;
   const n = path.length;
   let i = 3;
   while (i < n && i < 68 && isIdChar(path.charCodeAt(i))) i++;
   const len = i - 3;
-  if (len < 1 || len > 64 || (i < n && path.charCodeAt(i) !== 47)) return null;
-  return path.slice(0, i) + "/";
+  if (len < 1 || len > 64 || (i < n && path.charCodeAt(i) !== 47)) return -1;
+  return i;
+}
+
+function hasCompanyFolder(path: string): boolean {
+  return companyFolderEnd(path) >= 0;
+}
+
+/** The company folder "/w/<id>/" at the start of a path (id as written), or null. */
+function companyFolder(path: string): string | null {
+  const end = companyFolderEnd(path);
+  return end < 0 ? null : path.slice(0, end) + "/";
 }
 
 /** Percent-decoded, lower-case path; undecoded when an escape is invalid. */
@@ -63,6 +193,8 @@ function decodedLower(path: string): string {
 /** Does `text` begin with `prefix` (ASCII case ignored)? No copies: this runs on every question. */
 function startsWithFold(text: string, prefix: string, length = prefix.length): boolean {
   if (text.length < length) return false;
+  // Written alike is the common case, and the built-in compare is far quicker than the loop.
+  if (length === prefix.length && text.startsWith(prefix)) return true;
   for (let k = 0; k < length; k++) {
     let a = text.charCodeAt(k);
     let b = prefix.charCodeAt(k);
@@ -82,12 +214,12 @@ function inFolder(path: string, folder: string): boolean {
 
 interface Base {
   /** "https:" or "http:" */
-  protocol: string;
+  readonly protocol: string;
   /** host with a non-default port, as the parser writes it */
-  host: string;
-  path: string;
+  readonly host: string;
+  readonly path: string;
   /** Company folder "/w/<id>/" as written, or null. */
-  folder: string | null;
+  readonly folder: string | null;
 }
 
 function baseOrigin(b: Base): string {
@@ -105,7 +237,24 @@ function makeBase(protocol: string, host: string, path: string): Base {
   return { protocol, host, path, folder: companyFolder(path) };
 }
 
+// The rules ask about the same few addresses (instance, Domvex) over and over: the last two
+// readings are kept. A reading depends on the text alone, so this changes no answer.
+const baseMemo = { text: "", base: null as Base | null, olderText: "", older: null as Base | null };
+
 function toBase(input: unknown): Base | null {
+  if (typeof input !== "string") return readBase(input);
+  const memo = baseMemo;
+  if (input === memo.text) return memo.base;
+  if (input === memo.olderText) return memo.older;
+  const base = readBase(input);
+  memo.olderText = memo.text;
+  memo.older = memo.base;
+  memo.text = input;
+  memo.base = base;
+  return base;
+}
+
+function readBase(input: unknown): Base | null {
   if (typeof input === "string") {
     if (CANONICAL_HTTPS.test(input)) {
       const slash = input.indexOf("/", 8);
@@ -132,21 +281,21 @@ export function isHttpAddress(address: unknown): boolean {
   }
 }
 
-function sameHttpOrigin(url: URL, origin: { protocol: string; host: string }): boolean {
+function sameHttpOrigin(url: UrlParts, origin: { protocol: string; host: string }): boolean {
   return url.protocol === origin.protocol && url.host === origin.host;
 }
 
-function withinParsed(url: URL, base: Base): boolean {
+function withinParsed(url: UrlParts, base: Base): boolean {
   if (!sameHttpOrigin(url, base)) return false;
   if (!base.folder) return true;
   const path = url.pathname;
-  return inFolder(path, base.folder) || companyFolder(path) === null;
+  return inFolder(path, base.folder) || !hasCompanyFolder(path);
 }
 
 /** Route of a URL already known to be a page of the base. */
-function routeParsed(url: URL, base: Base): string {
+function routeParsed(url: UrlParts, base: Base): string {
   const path = url.pathname;
-  if (!base.folder || companyFolder(path) === null) return decodedLower(path);
+  if (!base.folder || !hasCompanyFolder(path)) return decodedLower(path);
   if (path.length < base.folder.length) return "/";
   return decodedLower(path.slice(base.folder.length - 1));
 }
@@ -254,7 +403,7 @@ export function normalizeDomvex(text: unknown): string | null {
 /** True when the URL is a page of this instance (another company's folder is foreign). */
 export function withinBase(url: unknown, base: unknown): boolean {
   try {
-    const u = parseUrl(url);
+    const u = readUrl(url);
     if (!u) return false;
     const b = toBase(base);
     return b !== null && withinParsed(u, b);
@@ -306,7 +455,7 @@ export function inPageForm(url: unknown, current: unknown, base: unknown): strin
 /** Route of the URL on the instance (decoded, lower case), or null. Without a base: its path. */
 export function velmoPath(url: unknown, base?: unknown): string | null {
   try {
-    const u = parseUrl(url);
+    const u = readUrl(url);
     if (!u || !isHttp(u)) return null;
     if (base === undefined || base === null) return decodedLower(u.pathname);
     const b = toBase(base);
@@ -320,7 +469,7 @@ export function velmoPath(url: unknown, base?: unknown): string | null {
 /** True for an API URL ("/api" or below), also below the base's company folder. */
 export function isApiUrl(url: unknown, base?: unknown): boolean {
   try {
-    const u = parseUrl(url);
+    const u = readUrl(url);
     if (!u) return false;
     if (isApiRoute(decodedLower(u.pathname))) return true;
     if (base === undefined || base === null) return false;
@@ -676,15 +825,26 @@ export function emailFromFragment(url: unknown): string | null {
 // Domvex
 
 interface DomvexRoot {
-  protocol: string;
-  host: string;
-  root: string;
+  readonly protocol: string;
+  readonly host: string;
+  readonly root: string;
   /** Root without the company folder ("/domvex/"), or null when the address has no folder. */
-  bareRoot: string | null;
+  readonly bareRoot: string | null;
 }
 
+const domvexMemo = { text: "", root: null as DomvexRoot | null };
+
 function toDomvex(input: unknown): DomvexRoot | null {
-  const d = toBase(input);
+  if (typeof input !== "string") return readDomvex(input);
+  if (input === domvexMemo.text) return domvexMemo.root;
+  const root = readDomvex(input);
+  domvexMemo.text = input;
+  domvexMemo.root = root;
+  return root;
+}
+
+function readDomvex(input: unknown): DomvexRoot | null {
+  const d = readBase(input);
   if (!d) return null;
   let root = decodedLower(d.path);
   if (!root.endsWith("/")) root += "/";
@@ -692,11 +852,11 @@ function toDomvex(input: unknown): DomvexRoot | null {
   return { protocol: d.protocol, host: d.host, root, bareRoot: bare && bare !== "/" ? bare : null };
 }
 
-function domvexRouteParsed(url: URL, dvx: DomvexRoot): string | null {
+function domvexRouteParsed(url: UrlParts, dvx: DomvexRoot): string | null {
   if (!sameHttpOrigin(url, dvx)) return null;
   const path = decodedLower(url.pathname);
   if (path.startsWith(dvx.root)) return path.slice(dvx.root.length - 1);
-  if (dvx.bareRoot && companyFolder(url.pathname) === null && path.startsWith(dvx.bareRoot)) {
+  if (dvx.bareRoot && !hasCompanyFolder(url.pathname) && path.startsWith(dvx.bareRoot)) {
     return path.slice(dvx.bareRoot.length - 1);
   }
   return null;
@@ -705,7 +865,7 @@ function domvexRouteParsed(url: URL, dvx: DomvexRoot): string | null {
 /** Route of the URL inside Domvex (leading "/" kept), or null when it is no Domvex page. */
 export function domvexRoute(url: unknown, domvex: unknown): string | null {
   try {
-    const u = parseUrl(url);
+    const u = readUrl(url);
     const d = u && toDomvex(domvex);
     return u && d ? domvexRouteParsed(u, d) : null;
   } catch {
@@ -720,7 +880,7 @@ export function inDomvex(url: unknown, domvex: unknown): boolean {
 /** A page of the instance proper: within the base and not a Domvex page. */
 export function onVelmo(url: unknown, base: unknown, domvex?: unknown): boolean {
   try {
-    const u = parseUrl(url);
+    const u = readUrl(url);
     if (!u || !withinBase(u, base)) return false;
     return domvex === undefined || domvex === null || domvex === "" || !inDomvex(u, domvex);
   } catch {

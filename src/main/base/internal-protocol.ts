@@ -12,8 +12,29 @@ import { appRoot } from "./platform";
 
 const AREA = "protocol";
 
-// Own pages are never framed, never change their base and submit no form anywhere.
-export const CONTENT_SECURITY_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+// Own pages load scripts, styles, images and fonts as files of the scheme only (images also as
+// data URLs), are never framed, never change their base and submit no form anywhere.
+export const CSP_DIRECTIVES: Readonly<Record<string, string>> = Object.freeze({
+  "default-src": "'none'",
+  "script-src": "'self'",
+  "style-src": "'self'",
+  "img-src": "'self' data:",
+  "font-src": "'self'",
+  "frame-ancestors": "'none'",
+  "base-uri": "'none'",
+  "form-action": "'none'",
+});
+export const CONTENT_SECURITY_POLICY = Object.entries(CSP_DIRECTIVES)
+  .map(([name, value]) => `${name} ${value}`)
+  .join("; ");
+
+/** Headers of every served file beside its Content-Type. */
+export const INTERNAL_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  "X-Content-Type-Options": "nosniff",
+  "Cache-Control": "no-store",
+  "Referrer-Policy": "no-referrer",
+});
 const NOT_FOUND_TEXT = "Nicht gefunden";
 const TEXT_TYPE = "text/plain; charset=utf-8";
 
@@ -88,13 +109,7 @@ export function answerInternalRequest(request: Request, roots: { pages: string; 
       log.warn(AREA, "Interne Seite nicht lesbar", { url, error: errorText(err) });
       return notFound();
     }
-    const headers = {
-      "Content-Type": type,
-      "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-      "X-Content-Type-Options": "nosniff",
-      "Cache-Control": "no-store",
-      "Referrer-Policy": "no-referrer",
-    };
+    const headers = { "Content-Type": type, ...INTERNAL_HEADERS };
     return new Response(method === "HEAD" ? null : new Uint8Array(body), { status: 200, headers });
   } catch (err) {
     log.warn(AREA, "Interne Seite nicht lesbar", { url, error: errorText(err) });

@@ -87,7 +87,8 @@ export const SEND_PAYLOADS: { readonly [C in InternalSendChannel]: Check<Interna
     const title = text(value.title, L.besprechungTitle);
     return title === REFUSED ? REFUSED : { title, informed: value.informed === true };
   },
-  "velmo-intern:besprechung:resize": height,
+  // Any value: the meeting panel holds it within its own bounds, and one that is no number counts as the smallest.
+  "velmo-intern:besprechung:resize": ([value]) => (typeof value === "number" ? value : Number.NaN),
   "velmo-intern:aufnahme:status": ([value]) => {
     if (!isRecord(value)) return REFUSED;
     const mikrofon = text(value.mikrofon, L.aufnahmeStatus);

@@ -3,7 +3,7 @@
 // Each question parses the URL and the two addresses once and answers from the parsed forms.
 
 import { URL_SCHEME } from "./constants";
-import { inDomvex, isApiUrl, isHttpAddress, originOf, parseUrl, velmoPath } from "./instance";
+import { inDomvex, isApiUrl, isHttpAddress, originOf, parseUrl, readUrl, velmoPath, type UrlParts } from "./instance";
 import { DOMVEX_HANDOFF_PAGE } from "./velmo-api";
 
 export type ViewKind = "velmo" | "domvex" | "document";
@@ -48,11 +48,11 @@ export const EXTERNAL_URL_MAX = 16384;
 const OWN_SCHEME = URL_SCHEME + ":";
 const HANDOFF_ROUTE = "/" + DOMVEX_HANDOFF_PAGE;
 
-function isHttp(url: URL): boolean {
+function isHttp(url: UrlParts): boolean {
   return url.protocol === "https:" || url.protocol === "http:";
 }
 
-function externalAllowed(u: URL): boolean {
+function externalAllowed(u: UrlParts): boolean {
   if (!EXTERNAL_SCHEMES.includes(u.protocol)) return false;
   if (u.username !== "" || u.password !== "") return false;
   const href = u.href;
@@ -118,7 +118,7 @@ function isHandoffRoute(route: string): boolean {
 }
 
 /** The route (or, without an instance address, the path) is "/domvex" up to closing slashes. */
-function onHandoffPath(u: URL, instance: string | URL | null): boolean {
+function onHandoffPath(u: UrlParts, instance: string | URL | null): boolean {
   const route = instance ? velmoPath(u, instance) : velmoPath(u);
   return route !== null && isHandoffRoute(route);
 }
@@ -142,7 +142,7 @@ export function isDomvexHandoff(url: unknown, instance: unknown, domvex?: unknow
 }
 
 interface Facts {
-  u: URL;
+  u: UrlParts;
   href: string;
   view: ViewKind;
   auth: boolean;
@@ -151,7 +151,8 @@ interface Facts {
 }
 
 function facts(url: unknown, context: unknown): Facts | null {
-  const u = parseUrl(url);
+  // Plain page addresses are read without the parser; anything else is parsed.
+  const u = readUrl(url);
   if (!u) return null;
   const ctx = (context !== null && typeof context === "object" ? context : {}) as Partial<Record<keyof PolicyContext, unknown>>;
   const view: ViewKind = ctx.view === "domvex" || ctx.view === "document" ? ctx.view : "velmo";
@@ -165,13 +166,13 @@ function facts(url: unknown, context: unknown): Facts | null {
   };
 }
 
-function isInstanceBlob(u: URL, instance: string | null): boolean {
+function isInstanceBlob(u: UrlParts, instance: string | null): boolean {
   if (!instance) return false;
   const origin = originOf(u);
   return origin !== null && origin === originOf(instance);
 }
 
-function isSignInEntry(u: URL): boolean {
+function isSignInEntry(u: UrlParts): boolean {
   return u.protocol === "https:" && u.port === "" && MS_AUTH_ENTRY_HOSTS.includes(u.hostname);
 }
 
@@ -195,7 +196,7 @@ function decision(outcome: Outcome, url: string | null): Decision {
   return { outcome, url };
 }
 
-function external(u: URL, href: string): Decision {
+function external(u: UrlParts, href: string): Decision {
   return decision(externalAllowed(u) ? "external" : "block", href);
 }
 

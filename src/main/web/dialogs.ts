@@ -7,13 +7,12 @@ import { BaseWindow, BrowserWindow, dialog, nativeTheme, session, type MessageBo
 import { INTERNAL_CHANNELS, type Credentials, type PromptConfig, type PromptCredentialsConfig, type PromptTextConfig } from "../../common/ipc-internal";
 import { textForm } from "../../common/values";
 import { COLORS, PRODUCT_NAME } from "../base/constants";
-import { internalWebPreferences, guardInternalContents } from "./web-preferences";
+import { internalWebPreferences, guardInternalContents, loadOwnPage } from "./web-preferences";
 import { createHooks } from "../base/hooks";
 import { t } from "../base/i18n-core";
 import { displayName, inDomvex, originOf } from "../base/instance";
 import { fromOwnPage, handle, on, type IpcEvent } from "../base/ipc";
 import { log } from "../base/log";
-import { pageUrl } from "../base/page-path";
 import { installPageTexts } from "../base/page-texts";
 import { appRoot } from "../base/platform";
 import { settings } from "../base/settings";
@@ -280,11 +279,6 @@ export function appIcon(): string | undefined {
   }
 }
 
-function isAborted(error: unknown): boolean {
-  const e = error as { errno?: unknown; code?: unknown } | null;
-  return e?.errno === -3 || e?.code === "ERR_ABORTED";
-}
-
 function openPrompt<T extends string | Credentials>(parent: DialogParent, page: PromptPage, config: PromptConfig, expect: Expect, size: { width: number; height: number }): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
     let win: BrowserWindow | null = null;
@@ -350,12 +344,8 @@ function openPrompt<T extends string | Credentials>(parent: DialogParent, page: 
         if (!settled && win && !win.isDestroyed()) win.show();
       });
       contents.on("render-process-gone", () => settle(null, false));
-      contents.on("did-fail-load", (_event, code, _description, _url, isMainFrame) => {
-        if (isMainFrame && code !== -3) settle(null, false);
-      });
-      win.loadURL(pageUrl(page)).catch((error: unknown) => {
-        if (isAborted(error)) return;
-        log.warn(AREA, "Eingabefenster nicht geladen", { page, error: errorText(error) });
+      loadOwnPage(win, page, (failure) => {
+        log.warn(AREA, "Eingabefenster nicht geladen", { page, ...failure });
         settle(null, false);
       });
     } catch (error) {

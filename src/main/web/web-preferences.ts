@@ -1,9 +1,11 @@
 // The fixed, hardened preferences of every web view (remote content and own pages), the
 // arguments for the content page script, and the guard that keeps an own page where it is.
 import * as path from "node:path";
-import { app, type WebContents, type WebPreferences } from "electron";
+import { app, type BrowserWindow, type WebContents, type WebPreferences } from "electron";
+import { errorText } from "../../common/values";
 import { originOf, velmoFolder } from "../base/instance";
 import { log } from "../base/log";
+import { pageUrl } from "../base/page-path";
 import { appRoot, isPackaged, isWindows } from "../base/platform";
 import type { ViewKind } from "../base/policy";
 import { settings } from "../base/settings";
@@ -95,3 +97,33 @@ export function guardInternalContents(contents: WebContents): void {
   });
 }
 
+
+export interface OwnPageLoadFailure {
+  /** the network error code of a failed main-frame load */
+  code?: number;
+  error: string;
+}
+
+function isAborted(error: unknown): boolean {
+  const e = error as { errno?: unknown; code?: unknown } | null;
+  return e?.errno === -3 || e?.code === "ERR_ABORTED";
+}
+
+/**
+ * Loads an own page into its window. A failed main-frame load is told once, by its event or by
+ * the load's promise, whichever comes first; a load that a newer one replaced is no failure.
+ */
+export function loadOwnPage(win: BrowserWindow, page: string, onFailure: (failure: OwnPageLoadFailure) => void): void {
+  let told = false;
+  const tell = (failure: OwnPageLoadFailure) => {
+    if (told) return;
+    told = true;
+    onFailure(failure);
+  };
+  win.webContents.on("did-fail-load", (_event, code, description, _url, isMainFrame) => {
+    if (isMainFrame && code !== -3) tell({ code, error: description });
+  });
+  win.loadURL(pageUrl(page)).catch((error: unknown) => {
+    if (!isAborted(error)) tell({ error: errorText(error) });
+  });
+}

@@ -9,10 +9,6 @@ describe("composition root", () => {
   it("registers every step whose feature exists", async () => {
     await start({ user: { instanceUrl: "https://firma.example/" } });
     const { unregisteredHooks } = await import("../../../src/main/base/hooks");
-    expect(unregisteredHooks()).toEqual([
-      "bridge.meetingRequest",
-      "media.isRecorderContents",
-      "menu.offerMeeting",
-    ]);
+    expect(unregisteredHooks()).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // from the receiver's own page (nothing throws, answers stay within the contract's limits) and
 // from every kind of wrong sender (the answer is the refusal, nothing in the application
 // changes). The channels come from the contracts' constants, so a new channel needs a shape here.
+import vm from "node:vm";
 import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseWindow, BrowserWindow, webContents, WebContentsView } from "electron";
@@ -179,6 +180,13 @@ async function boot(): Promise<App> {
   const dialogs = await import("../../../src/main/web/dialogs");
   const media = await import("../../../src/main/features/media/media");
   const settingsWindow = await import("../../../src/main/features/settings-window/settings-window");
+  const meetings = await import("../../../src/main/features/meetings/besprechung");
+  // The instance page's recording hook, answering as a signed-in page does.
+  control.onExecuteJavaScript((code) =>
+    vm.runInNewContext(code, {
+      mirodyneAufnahme: { starten: () => Promise.resolve({ id: "0f8fad5b-d9cb-469f-a165-70867728950e" }), stueck: () => Promise.resolve(), beenden: () => Promise.resolve({ leer: false }) },
+    }) as unknown,
+  );
   control.setCaptureSources([{ id: "screen:1:0", name: "Screen 1" }]);
   control.answerDialogsWith("messageBox", 0);
   const win = b.window.AppWindow.all()[0]!;
@@ -215,13 +223,30 @@ async function boot(): Promise<App> {
       return null;
     },
     settings: () => own(settingsWindow.openSettingsWindow()),
+    besprechung: () => {
+      const { panel } = meetings.meetingWindows();
+      if (panel && live(own(panel))) return own(panel);
+      meetings.offerMeeting();
+      return null;
+    },
+    aufnahme: () => {
+      // A recording from the panel's start: the recorder window opens for it.
+      const { panel, recorder } = meetings.meetingWindows();
+      if (recorder && live(own(recorder))) return own(recorder);
+      if (!panel || !live(own(panel))) meetings.offerMeeting();
+      else if (meetings.meetingState().phase !== "starting") {
+        if (meetings.meetingState().phase !== "setup") meetings.offerMeeting();
+        control.sendFromFrame(own(panel)!, INTERNAL_CHANNELS.send.besprechungStart, [{ title: "Fuzz", informed: true }]);
+      }
+      return null;
+    },
     velmo: () => own(win.velmoView),
     domvex: () => own(win.domvexView),
   };
   openers.sprachen = openers.settings!;
   const page = async (role: string): Promise<StandinContents | null> => {
     const opener = openers[role];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 6; i++) {
       const wc = opener ? opener() : byName(role);
       if (live(wc)) return wc;
       await settle();

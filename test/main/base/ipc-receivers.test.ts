@@ -43,6 +43,13 @@ describe("every registered receiver", () => {
     void media.pick({ audioPossible: false }, null);
     const settingsWindow = await import("../../../src/main/features/settings-window/settings-window");
     const settingsPage = settingsWindow.openSettingsWindow()!.webContents as unknown as StandinContents;
+    // The meeting panel, and a recorder of a recording the page's hook has started.
+    const meetings = await import("../../../src/main/features/meetings/besprechung");
+    control.onExecuteJavaScript((code) => (code.includes('"starten"') ? { id: "0f8fad5b-d9cb-469f-a165-70867728950e" } : true));
+    meetings.offerMeeting();
+    await settle();
+    const panelPage = meetings.meetingWindows().panel!.webContents as unknown as StandinContents;
+    control.sendFromFrame(panelPage, "velmo-intern:besprechung:start", [{ title: "", informed: true }]);
     await settle();
     const prompt = [...dialogs.openPrompts().keys()][0] as unknown as StandinContents;
     const own = (view: { webContents: unknown } | null) => view!.webContents as StandinContents;
@@ -55,6 +62,8 @@ describe("every registered receiver", () => {
       bildschirm: own(media.currentPicker()?.window ?? null),
       settings: settingsPage,
       sprachen: settingsPage,
+      besprechung: panelPage,
+      aufnahme: meetings.meetingWindows().recorder!.webContents as unknown as StandinContents,
     };
     const velmo = own(win.velmoView);
 

@@ -1,3 +1,6 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, BaseWindow, WebContentsView, type WebContents } from "electron";
 import * as control from "../../../standin/control";
@@ -156,6 +159,35 @@ describe("opening outside", () => {
     await control.settle();
     await new Promise((r) => setImmediate(r));
     expect(logged).toContainEqual({ level: "warn", area: "content", msg: "Externer Link nicht geöffnet", data: { url: "https://example.org/", error: "kein Browser" } });
+  });
+});
+
+describe("settings pages, folders and files", () => {
+  it("opens only the fixed settings pages of Windows, never a page's address", () => {
+    for (const page of content.SYSTEM_SETTINGS_PAGES) expect(content.openSystemSettings(page)).toBe(true);
+    for (const refused of ["ms-settings:", "ms-settings:privacy-microphone ", "https://example.org/", "ms-settings:windowsupdate", null]) {
+      expect(content.openSystemSettings(refused)).toBe(false);
+    }
+    expect(control.shellRecords.openedExternal.map((o: { url: string }) => o.url)).toEqual([...content.SYSTEM_SETTINGS_PAGES]);
+  });
+
+  it("opens an existing folder only, never a file (openPath would run it); shows an existing file only", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmo-open-"));
+    try {
+      const file = path.join(dir, "setup.exe");
+      fs.writeFileSync(file, "MZ");
+      expect(await content.openFolderSafe(dir)).toBe("");
+      for (const refused of [file, path.join(dir, "fehlt"), "relativ", "", `${dir}\0`, 7]) expect(await content.openFolderSafe(refused)).toBe("Kein Ordner");
+      control.shellFailures.openPath = "Zugriff verweigert";
+      expect(await content.openFolderSafe(dir)).toBe("Zugriff verweigert");
+      expect(control.shellRecords.openedPaths).toEqual([dir, dir]);
+
+      expect(content.showFileSafe(file)).toBe(true);
+      for (const refused of [dir, path.join(dir, "fehlt.pdf"), "setup.exe", null]) expect(content.showFileSafe(refused)).toBe(false);
+      expect(control.shellRecords.shownInFolder).toEqual([file]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

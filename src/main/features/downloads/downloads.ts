@@ -4,7 +4,7 @@
 // from the bytes its document window kept.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { app, BrowserWindow, dialog, shell, type BaseWindow, type DownloadItem, type Event, type Session, type WebContents } from "electron";
+import { app, BrowserWindow, dialog, type BaseWindow, type DownloadItem, type Event, type Session, type WebContents } from "electron";
 import { errorText } from "../../../common/values";
 import { PRODUCT_NAME } from "../../base/constants";
 import { createHooks } from "../../base/hooks";
@@ -13,6 +13,7 @@ import { removeStaleTemps, writeFileAtomicAsync } from "../../base/fs-retry";
 import { log } from "../../base/log";
 import { settings } from "../../base/settings";
 import { messageBox, type DialogParent } from "../../web/dialogs";
+import { openFolderSafe } from "../../web/external";
 import { appWindows, type AppWindowApi } from "../../window/window";
 import { fileNameFor, joinPath, taskbarProgress, uniquePath } from "./files";
 
@@ -74,7 +75,7 @@ export async function openDownloadsFolder(): Promise<string> {
   try {
     const dir = downloadsDir();
     await fs.promises.mkdir(dir, { recursive: true });
-    problem = await shell.openPath(dir);
+    problem = await openFolderSafe(dir);
   } catch (error) {
     problem = errorText(error) || "Fehler";
   }

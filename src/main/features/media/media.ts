@@ -3,7 +3,7 @@
 // requests of the Velmo page and of the meeting recorder.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { BaseWindow, BrowserWindow, desktopCapturer, nativeTheme, session, shell, systemPreferences, webContents as allContents, type DesktopCapturerSource, type WebContents } from "electron";
+import { BaseWindow, BrowserWindow, desktopCapturer, nativeTheme, session, systemPreferences, webContents as allContents, type DesktopCapturerSource, type WebContents } from "electron";
 import { INTERNAL_CHANNELS, type PickerAnswer, type PickerConfig } from "../../../common/ipc-internal";
 import { errorText } from "../../../common/values";
 import { COLORS } from "../../base/constants";
@@ -12,11 +12,10 @@ import { t } from "../../base/i18n-core";
 import { originOf } from "../../base/instance";
 import { fromOwnPage, handle, on, type IpcEvent } from "../../base/ipc";
 import { log } from "../../base/log";
-import { pageUrl } from "../../base/page-path";
 import { appRoot, isMacOS, isWindows } from "../../base/platform";
 import { dialogOwner, messageBox, type DialogParent } from "../../web/dialogs";
-import { addresses } from "../../web/external";
-import { guardInternalContents, internalWebPreferences } from "../../web/web-preferences";
+import { addresses, openSystemSettings } from "../../web/external";
+import { guardInternalContents, internalWebPreferences, loadOwnPage } from "../../web/web-preferences";
 import { appWindows } from "../../window/window";
 import { audioPossible, isBlockedStatus, mediaBlockNotice, mediaKinds, pickerSources, readPickerAnswer, type DeviceKind } from "./media-core";
 
@@ -73,9 +72,7 @@ async function explainBlock(kind: DeviceKind, parent: DialogParent): Promise<voi
   const answer = await messageBox(parent, { type: "warning", title: notice.title, message: notice.message, detail: notice.detail, buttons: notice.buttons, defaultId: 0, cancelId: 1 });
   if (answer.response !== 0 || !isWindows()) return;
   // A fixed address of the system, not a link of a page: it does not go through the link rules.
-  try {
-    shell.openExternal(notice.settingsPage).catch(() => undefined);
-  } catch {}
+  openSystemSettings(notice.settingsPage);
 }
 
 async function explainAll(kinds: readonly DeviceKind[], parent: DialogParent): Promise<void> {
@@ -288,13 +285,8 @@ function showPicker(config: PickerConfig, parent: DialogParent): Promise<PickerA
         if (!settled && win && !win.isDestroyed()) win.show();
       });
       contents.on("render-process-gone", () => settle(null));
-      contents.on("did-fail-load", (_event, code, _description, _url, isMainFrame) => {
-        if (isMainFrame && code !== -3) settle(null);
-      });
-      win.loadURL(pageUrl("bildschirm")).catch((error: unknown) => {
-        const e = error as { errno?: unknown; code?: unknown } | null;
-        if (e?.errno === -3 || e?.code === "ERR_ABORTED") return;
-        log.warn(AREA, "Auswahlfenster nicht geladen", { error: errorText(error) });
+      loadOwnPage(win, "bildschirm", (failure) => {
+        log.warn(AREA, "Auswahlfenster nicht geladen", failure);
         settle(null);
       });
     } catch (error) {

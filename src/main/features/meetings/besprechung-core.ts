@@ -289,3 +289,67 @@ export function cleanPiece(record: unknown): CleanPiece | null {
     return null;
   }
 }
+
+// ---- the panel, the waits and the levels ----
+
+export const PANEL_WIDTH = 400;
+const PANEL_TOP = 8;
+const PANEL_MIN = 80;
+const PANEL_MAX = 520;
+const PIECE_RETRY_MAX_S = 30;
+const LEVEL_FLOOR = -120;
+
+export interface PanelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The panel's height for a reported one: rounded up and held within 80 … 520 px; no number is 80. */
+export function panelHeight(value: unknown): number {
+  if (typeof value !== "number" || Number.isNaN(value)) return PANEL_MIN;
+  return Math.min(PANEL_MAX, Math.max(PANEL_MIN, Math.ceil(value)));
+}
+
+function finiteOr(value: unknown, otherwise: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : otherwise;
+}
+
+/** The panel's place: centred at the top of the work area, 8 px below its edge. */
+export function panelBounds(workArea: unknown, height: unknown): PanelRect {
+  let area: Partial<Record<keyof PanelRect, unknown>> = {};
+  try {
+    if (typeof workArea === "object" && workArea !== null) {
+      const w = workArea as Record<string, unknown>;
+      area = { x: w.x, y: w.y, width: w.width };
+    }
+  } catch {
+    area = {};
+  }
+  const x = finiteOr(area.x, 0);
+  const width = finiteOr(area.width, PANEL_WIDTH);
+  return { x: Math.round(x + (width - PANEL_WIDTH) / 2), y: Math.round(finiteOr(area.y, 0)) + PANEL_TOP, width: PANEL_WIDTH, height: panelHeight(height) };
+}
+
+/** Wait before retrying a piece after `failures` temporary failures in a row: 2, 4, 6 … 30 s. */
+export function pieceRetryMs(failures: unknown): number {
+  // Called after a failure, so anything unusable counts as the first one.
+  const n = typeof failures === "number" && failures >= 1 ? failures : 1;
+  return Math.min(PIECE_RETRY_MAX_S, 2 * n) * 1000;
+}
+
+/** Finishing on the server is tried this often. */
+export const FINISH_ATTEMPTS = 5;
+
+/** Wait after the failed finish attempt `attempt` (from 0): 2, 5, 8, 11, 14 s; a later one waits as the last. */
+export function finishRetryMs(attempt: unknown): number {
+  const n = typeof attempt === "number" && Number.isFinite(attempt) && attempt > 0 ? Math.min(FINISH_ATTEMPTS - 1, Math.floor(attempt)) : 0;
+  return (2 + 3 * n) * 1000;
+}
+
+/** A level in dBFS held within −120 … 0; anything but a finite number is −120. */
+export function clampLevel(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return LEVEL_FLOOR;
+  return Math.min(0, Math.max(LEVEL_FLOOR, value));
+}

@@ -2,7 +2,7 @@
 // button or on a lone Alt, and its accelerators work in every window. Every command acts on a
 // window chosen here (the focused application window); only the edit commands use the
 // platform's roles, because they must reach whatever element has the focus.
-import { app, BaseWindow, BrowserWindow, clipboard, Menu, shell, type MenuItemConstructorOptions } from "electron";
+import { app, BaseWindow, BrowserWindow, clipboard, Menu, type MenuItemConstructorOptions } from "electron";
 import { errorText } from "../../../common/values";
 import { PRODUCT_NAME } from "../../base/constants";
 import { t } from "../../base/i18n-core";
@@ -11,7 +11,7 @@ import { log, logDir } from "../../base/log";
 import { redactText } from "../../base/log-core";
 import { isWindows } from "../../base/platform";
 import { messageBox, askText } from "../../web/dialogs";
-import { addresses } from "../../web/external";
+import { addresses, openFolderSafe, openSystemSettings } from "../../web/external";
 import { devToolsAllowed } from "../../web/web-preferences";
 import { settings } from "../../base/settings";
 import { appWindows, type AppWindowApi } from "../../window/window";
@@ -264,7 +264,7 @@ function updatesEnabled(): boolean {
 function openLogFolder(): Promise<void> | undefined {
   const dir = logDir();
   if (dir === null) return undefined;
-  return shell.openPath(dir).then((failure) => {
+  return openFolderSafe(dir).then((failure) => {
     if (failure) log.warn(AREA, "Protokollordner nicht geöffnet", { error: failure });
   });
 }
@@ -279,7 +279,7 @@ function helpMenu(): Item {
     items.push({
       id: MENU_ITEM_IDS.locationSettings,
       label: label(t("Windows-Standorteinstellungen öffnen")),
-      click: command("locationSettings", () => shell.openExternal(LOCATION_SETTINGS)),
+      click: command("locationSettings", () => openSystemSettings(LOCATION_SETTINGS)),
     });
   }
   if (updatesEnabled()) items.push(featureItem(MENU_ITEM_IDS.updates, t("Nach Updates suchen"), "checkForUpdates"));

@@ -1,9 +1,8 @@
 // New notifications of the instance page become toasts; the count of open inbox items becomes
 // the taskbar badge and the tray tooltip; Domvex events and finished downloads toast too; a
 // hidden page is nudged to poll. The page polls by itself: the bridge hands over what it saw.
-import * as fs from "node:fs";
 import * as path from "node:path";
-import { nativeImage, shell, type NativeImage, type WebContents } from "electron";
+import { nativeImage, type NativeImage, type WebContents } from "electron";
 import { errorText } from "../../../common/values";
 import { PRODUCT_NAME } from "../../base/constants";
 import { translateDomvex } from "../../base/domvex-text";
@@ -14,6 +13,7 @@ import { log } from "../../base/log";
 import { appRoot, isWindows } from "../../base/platform";
 import { settings } from "../../base/settings";
 import { NOTIFS_EVENT } from "../../base/velmo-api";
+import { showFileSafe } from "../../web/external";
 import { appWindows, type AppWindowApi } from "../../window/window";
 import { badgeAsset, badgeDescription, badgeTooltip, createSeenSet, isSignedOutStatus, launchString, parseLaunch, type DomvexEvent, type NotificationItem, type NotificationPayload } from "./notify-payload";
 import { installActivation, showToast } from "./toasts";
@@ -248,15 +248,7 @@ function fileName(file: string): string {
 }
 
 function showFile(file: string | null): void {
-  if (!file) return;
-  const absolute = isWindows() ? path.win32.isAbsolute(file) : path.isAbsolute(file);
-  if (!absolute) return;
-  try {
-    if (!fs.statSync(file).isFile()) return;
-  } catch {
-    return;
-  }
-  guard(() => shell.showItemInFolder(file));
+  if (file) guard(() => showFileSafe(file));
 }
 
 export function downloadFinished(file: string): void {

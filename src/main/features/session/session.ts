@@ -158,6 +158,8 @@ function installDeviceAnswers(ses: Session): void {
     event.preventDefault();
     callback("");
   });
+  // No device is ever chosen, so no pairing is ever confirmed either.
+  ses.setBluetoothPairingHandler((_details, callback) => callback({ confirmed: false }));
   // Without a listener of its own, a page's Bluetooth request would take the first device found.
   const noBluetooth = (contents: WebContents) => {
     if (contents.session !== ses) return;

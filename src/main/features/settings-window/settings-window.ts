@@ -1,7 +1,7 @@
 // The one settings window: an own page in a window of its own, with the switches a user may
 // change, the language packs, clearing the sign-in and the log folder. The page's requests are
 // answered only for that window's own page.
-import { app, BrowserWindow, nativeTheme, shell } from "electron";
+import { app, BrowserWindow, nativeTheme } from "electron";
 import { INTERNAL_CHANNELS, type LanguageList, type MessageAnswer, type SettingsSetAnswer, type SettingsSnapshot } from "../../../common/ipc-internal";
 import { GERMAN, isLanguageCode } from "../../../common/language";
 import { errorText, isRecord } from "../../../common/values";
@@ -10,11 +10,11 @@ import { createHooks } from "../../base/hooks";
 import { t } from "../../base/i18n-core";
 import { fromOwnPage, handle, on, type IpcEvent } from "../../base/ipc";
 import { log, logDir } from "../../base/log";
-import { pageUrl } from "../../base/page-path";
 import { platformName } from "../../base/platform";
 import { settings } from "../../base/settings";
 import { appIcon, clearSiteData } from "../../web/dialogs";
-import { guardInternalContents, internalWebPreferences } from "../../web/web-preferences";
+import { openFolderSafe } from "../../web/external";
+import { guardInternalContents, internalWebPreferences, loadOwnPage } from "../../web/web-preferences";
 import { appWindows } from "../../window/window";
 
 const AREA = "dialogs";
@@ -89,14 +89,7 @@ export function openSettingsWindow(): BrowserWindow | null {
     win.once("closed", () => {
       if (current === win) current = null;
     });
-    contents.on("did-fail-load", (_event, code, description, _url, isMainFrame) => {
-      if (isMainFrame && code !== -3) log.warn(AREA, "Einstellungen nicht geladen", { code, error: description });
-    });
-    win.loadURL(pageUrl(PAGE)).catch((error: unknown) => {
-      const e = error as { errno?: unknown; code?: unknown } | null;
-      if (e?.errno === -3 || e?.code === "ERR_ABORTED") return;
-      log.warn(AREA, "Einstellungen nicht geladen", { error: errorText(error) });
-    });
+    loadOwnPage(win, PAGE, (failure) => log.warn(AREA, "Einstellungen nicht geladen", failure));
     return win;
   } catch (error) {
     log.error(AREA, "Einstellungen nicht geöffnet", { error: errorText(error) });
@@ -192,7 +185,7 @@ async function remove(code: string): Promise<MessageAnswer> {
 function openLogFolder(): void {
   const dir = logDir();
   if (dir === null) return;
-  shell.openPath(dir).then(
+  openFolderSafe(dir).then(
     (problem) => {
       if (problem) log.warn(AREA, "Protokollordner nicht geöffnet", { error: problem });
     },

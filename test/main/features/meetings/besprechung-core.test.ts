@@ -7,15 +7,21 @@ import {
   PHASES,
   activeMeetingApp,
   appsUsingMicrophone,
+  PANEL_WIDTH,
+  clampLevel,
   cleanPiece,
   cleanTitle,
   defaultTitle,
   detectStep,
   detectionState,
+  finishRetryMs,
   hookError,
   hookScript,
   meetingAppOf,
   meetingPath,
+  panelBounds,
+  panelHeight,
+  pieceRetryMs,
   type DetectionState,
   type Phase,
 } from "../../../../src/main/features/meetings/besprechung-core";
@@ -294,7 +300,9 @@ describe("bad input", () => {
     const hostile = new Proxy(
       {},
       {
-        get() {
+        // Every read throws, except the one a failure report needs to print the value.
+        get(_target, key) {
+          if (key === fc.toStringMethod) return () => "hostile";
           throw new Error("trap");
         },
       },
@@ -313,7 +321,75 @@ describe("bad input", () => {
         meetingPath(a);
         cleanPiece(a);
         expect(typeof hookScript("stueck", a, b)).toBe("string");
+        const h = panelHeight(a);
+        expect(h >= 80 && h <= 520 && Number.isInteger(h)).toBe(true);
+        const rect = panelBounds(a, b);
+        expect([rect.x, rect.y, rect.width, rect.height].every(Number.isFinite)).toBe(true);
+        expect(pieceRetryMs(a)).toBeGreaterThanOrEqual(2000);
+        expect(pieceRetryMs(a)).toBeLessThanOrEqual(30_000);
+        expect(Number.isFinite(finishRetryMs(a))).toBe(true);
+        const level = clampLevel(a);
+        expect(level >= -120 && level <= 0).toBe(true);
       }),
     );
+  });
+});
+
+describe("panel, waits and levels", () => {
+  it.each([
+    [30, 80],
+    [80, 80],
+    [80.2, 81],
+    [161.5, 162],
+    [520, 520],
+    [900, 520],
+    [Infinity, 520],
+    [-Infinity, 80],
+    [NaN, 80],
+    ["300", 80],
+    [null, 80],
+    [undefined, 80],
+  ])("panel height of %s is %s", (given, expected) => {
+    expect(panelHeight(given)).toBe(expected);
+  });
+
+  it("places the panel centred at the top of the work area, the height held", () => {
+    expect(PANEL_WIDTH).toBe(400);
+    expect(panelBounds({ x: 0, y: 0, width: 1920, height: 1040 }, 160)).toEqual({ x: 760, y: 8, width: 400, height: 160 });
+    // A second display left of the primary one, an odd width, a taskbar at the top.
+    expect(panelBounds({ x: -1281, y: 40, width: 1281, height: 984 }, 900)).toEqual({ x: -840, y: 48, width: 400, height: 520 });
+    expect(panelBounds(null, "x")).toEqual({ x: 0, y: 8, width: 400, height: 80 });
+  });
+
+  it.each([
+    [1, 2000],
+    [2, 4000],
+    [14, 28_000],
+    [15, 30_000],
+    [400, 30_000],
+    [0, 2000],
+    [NaN, 2000],
+    [Infinity, 30_000],
+  ])("piece retry after %s failures waits %s ms", (failures, ms) => {
+    expect(pieceRetryMs(failures)).toBe(ms);
+  });
+
+  it("finish retries wait 2, 5, 8, 11, 14 s; an unusable attempt counts as the first", () => {
+    expect([0, 1, 2, 3, 4].map(finishRetryMs)).toEqual([2000, 5000, 8000, 11_000, 14_000]);
+    expect([-1, NaN, Infinity, "2"].map(finishRetryMs)).toEqual([2000, 2000, 2000, 2000]);
+    expect([5, 1e6, Number.MAX_VALUE].map(finishRetryMs)).toEqual([14_000, 14_000, 14_000]);
+  });
+
+  it.each([
+    [-35.5, -35.5],
+    [0, 0],
+    [3, 0],
+    [-120, -120],
+    [-500, -120],
+    [-Infinity, -120],
+    [NaN, -120],
+    ["-20", -120],
+  ])("level %s is %s", (given, expected) => {
+    expect(clampLevel(given)).toBe(expected);
   });
 });

@@ -76,7 +76,7 @@ describe("application menu", () => {
         "Im Browser öffnen",
         "Downloads-Ordner öffnen",
         "---",
-        "Besprechung transkribieren… aus",
+        "Besprechung transkribieren…",
         "---",
         "Drucken… Ctrl+P aus",
         "---",

@@ -141,12 +141,14 @@ describe("snapshot and changes", () => {
 
   it("opens the log folder, and nothing without one", async () => {
     const { page } = await openPage();
+    const dir = fs.mkdtempSync(path.join(app.getPath("temp"), "logs-"));
+    logged.dir = dir;
     control.sendFromFrame(page, CH.logs);
     await control.settle();
     logged.dir = null;
     control.sendFromFrame(page, CH.logs);
     await control.settle();
-    expect(control.shellRecords.openedPaths).toEqual(["/logs"]);
+    expect(control.shellRecords.openedPaths).toEqual([dir]);
   });
 });
 
