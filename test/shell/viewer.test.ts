@@ -171,7 +171,7 @@ describe("the viewer's server", () => {
   it("does not wait with a page that does not answer: a locate fails as late, an input event is reported under way", async () => {
     await viewer.stop();
     const never = new Promise<never>(() => {});
-    const engine: ViewerEngine = { onFrame: () => () => {}, watch: () => {}, input: () => never, capture: async () => null };
+    const engine: ViewerEngine = { onFrame: () => () => {}, watch: () => {}, input: () => never, capture: async () => null, pageTargets: async () => 0, trackedSessions: () => 0 };
     viewer = await startViewer({ port: 0, logDir: os.tmpdir(), engine, scriptFile: __filename, pageAnswerMs: 200 });
     const win = new BaseWindow();
     const view = new WebContentsView();
