@@ -154,22 +154,20 @@ describe("a long run in the shell", { timeout: 240_000 }, () => {
       await reload();
     };
 
-    // A view may open 5 windows in 10 s: the page tells of a refused one in its message line
-    // (for 6 s), and the click is made again once that message is gone.
-    const message = (contents: number) => shownIn(suite.base, contents, { selector: "#meldung" });
+    // A view may open 5 windows in a span of 10 s from the first; a sixth is refused without a
+    // word to the page. The road keeps to that, with 3 s to spare for a message still on its way.
+    const SPAN_MS = 13_000;
+    let span = { start: 0, count: 0 };
     const openDocument = async () => {
-      for (let attempt = 1; ; attempt++) {
-        const page = await overview();
-        await eventually(async () => ((await message(page.contents)) ? undefined : true), 20_000, "the page's message line empty");
-        await clickIn(suite.base, page.contents, { text: "Bericht als PDF öffnen" });
-        const outcome = await eventually(async () => {
-          const doc = (await panel()).windows.find((w) => w.id !== main.id && w.views[0]?.url.startsWith("blob:"));
-          if (doc) return doc;
-          return (await message(page.contents)) ? ("refused" as const) : undefined;
-        }, 30_000, "the document window or the page's message of its refusal");
-        if (outcome !== "refused") return outcome;
-        if (attempt === 10) throw new Error("the document window refused ten times");
+      if (span.count === 5) {
+        const until = span.start + SPAN_MS;
+        await eventually(() => (Date.now() >= until ? true : undefined), SPAN_MS + 1_000, "the next span of window requests");
       }
+      const page = await overview();
+      if (span.count === 5 || Date.now() - span.start >= SPAN_MS) span = { start: Date.now(), count: 0 };
+      span.count++;
+      await clickIn(suite.base, page.contents, { text: "Bericht als PDF öffnen" });
+      return await eventually(async () => (await panel()).windows.find((w) => w.id !== main.id && w.views[0]?.url.startsWith("blob:")), 30_000, "the document window");
     };
     const documents = async () => {
       for (let i = 0; i < DOCUMENTS_PER_ROUND; i++) {
