@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { clickIn, eventually, shownIn, viewerAction, viewerStats, type ViewerState, type ViewState } from "./spawn";
+import { clickIn, eventually, shownIn, viewerAction, viewerStats, type ViewerState, type ViewerStats, type ViewState } from "./spawn";
 import { shellSuite } from "./suite";
 
 const ROUNDS = 10;
@@ -181,7 +181,19 @@ describe("a long run in the shell", { timeout: 240_000 }, () => {
     await notifications();
     await navigations();
     await documents();
-    const before = await viewerStats(suite.base);
+    // A closed window's page and a reloaded page's frames go a moment later: the start is a
+    // reading that stayed the same for 1.5 s.
+    const settled = async (): Promise<ViewerStats> => {
+      let last: ViewerStats | null = null;
+      let since = Date.now();
+      return await eventually(async () => {
+        const now = await viewerStats(suite.base);
+        if (!last || now.targets !== last.targets || now.sessions !== last.sessions) since = Date.now();
+        last = now;
+        return Date.now() - since >= 1_500 ? now : undefined;
+      }, 30_000, "the browser's pages and the engine's sessions settled");
+    };
+    const before = await settled();
     expect(before.collected).toBe(true);
     expect(before.targets).toBeGreaterThan(0);
 

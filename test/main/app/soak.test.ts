@@ -17,6 +17,19 @@ const POLL_MS = 30_000;
 const BIG_REPORT = 10_000;
 const MAX_TOASTS_PER_POLL = 5;
 
+// The meeting detection asks the registry every 3 s on Windows; here the registry answers at
+// once that no program uses the microphone, instead of 1,200 attempts to start a missing tool.
+vi.mock("node:child_process", async (original) => {
+  const real = await original<typeof import("node:child_process")>();
+  const execFile = ((file: string, ...rest: unknown[]) => {
+    const done = rest.find((arg) => typeof arg === "function") as ((error: Error | null, stdout: string, stderr: string) => void) | undefined;
+    if (file !== "reg" || !done) return (real.execFile as (...args: unknown[]) => unknown)(file, ...rest);
+    queueMicrotask(() => done(null, "", ""));
+    return {};
+  }) as unknown as typeof real.execFile;
+  return { ...real, execFile, default: { ...real, execFile } };
+});
+
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
 
@@ -65,15 +78,16 @@ describe("an hour of notifications", () => {
     let lastOpen = 0;
     const lastIds = new Map<StandinContents, string[]>();
 
-    const poll = (from: StandinContents, items: Array<{ id: string }>, open: number) => {
-      sendFromFrame(from, "velmo:poll-report", [{ status: 200, body: { neu: items.map((item) => ({ ...item, titel: `Post ${item.id}`, text: "Neue Nachricht", link: `/posteingang/${item.id}` })), posteingang_offen: open } }]);
+    const item = (id: string) => ({ id, titel: `Post ${id}`, text: "Neue Nachricht", link: `/posteingang/${id}` });
+    const poll = (from: StandinContents, items: object[], open: number) => {
+      sendFromFrame(from, "velmo:poll-report", [{ status: 200, body: { neu: items, posteingang_offen: open } }]);
       lastOpen = open;
     };
 
-    /** The page's own poll: ten thousand items, all new; the report keeps its first 20. */
+    /** The page's own poll: ten thousand new items; the report keeps its first 20, the rest is the same each time. */
+    const tail = Array.from({ length: BIG_REPORT - 20 }, (_, i) => item(`rest-${i}`));
     const bigPoll = (tick: number) => {
-      const items = Array.from({ length: BIG_REPORT }, (_, i) => ({ id: `h${tick}-${i}` }));
-      poll(velmoA, items, BIG_REPORT + tick);
+      poll(velmoA, [...Array.from({ length: 20 }, (_, i) => item(`h${tick}-${i}`)), ...tail], BIG_REPORT + tick);
       expected += allowedToasts(20);
     };
 
@@ -90,10 +104,10 @@ describe("an hour of notifications", () => {
         return;
       }
       // 0 to 7 new notifications and three the view reported last time (seen: no toast).
-      const fresh = Array.from({ length: n % 8 }, (_, j) => ({ id: `m${n}-${j}` }));
-      const repeated = (lastIds.get(view) ?? []).slice(0, 3).map((id) => ({ id }));
-      poll(view, [...fresh, ...repeated], n % 15);
-      lastIds.set(view, fresh.map((item) => item.id));
+      const fresh = Array.from({ length: n % 8 }, (_, j) => `m${n}-${j}`);
+      const repeated = (lastIds.get(view) ?? []).slice(0, 3);
+      poll(view, [...fresh, ...repeated].map(item), n % 15);
+      lastIds.set(view, fresh);
       expected += allowedToasts(fresh.length);
     };
 
