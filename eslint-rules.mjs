@@ -96,9 +96,9 @@ const noRawShell = {
     return {
       ImportDeclaration(node) {
         if (node.source.value !== "electron" && node.source.value !== "electron/main") return;
-        for (const spec of node.specifiers) {
-          if (spec.type === "ImportSpecifier" && keyName(spec.imported) === "shell") shellNames.add(spec.local.name);
-          else moduleNames.add(spec.local.name);
+        for (const specifier of node.specifiers) {
+          if (specifier.type === "ImportSpecifier" && keyName(specifier.imported) === "shell") shellNames.add(specifier.local.name);
+          else moduleNames.add(specifier.local.name);
         }
       },
       VariableDeclarator(node) {

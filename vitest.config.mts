@@ -5,6 +5,9 @@ const standin = fileURLToPath(new URL("./standin/index.ts", import.meta.url));
 // Tests that drive a real Chromium: their timing depends on the machine's load.
 const REAL_BROWSER = ["test/shell/**/*.test.ts", "test/engine/**/*.test.ts", "test/browser/**/*.test.ts", "dev/**/*.test.ts"];
 
+// `vitest bench` runs the benchmarks once, outside the test projects.
+const benchmarking = process.argv.slice(2).includes("bench");
+
 export default defineConfig({
   resolve: { alias: { electron: standin } },
   test: {
@@ -14,10 +17,12 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: "forks",
     benchmark: { include: ["bench/**/*.bench.ts"] },
-    projects: [
-      { extends: true, test: { name: "rules", include: ["test/**/*.test.ts", "standin/**/*.test.ts"], exclude: REAL_BROWSER } },
-      // One more try for a road that a loaded machine slowed past its deadline; a fault fails both.
-      { extends: true, test: { name: "browser", include: REAL_BROWSER, retry: 1 } },
-    ],
+    projects: benchmarking
+      ? undefined
+      : [
+          { extends: true, test: { name: "rules", include: ["test/**/*.test.ts", "standin/**/*.test.ts"], exclude: REAL_BROWSER } },
+          // One more try for a road that a loaded machine slowed past its deadline; a fault fails both.
+          { extends: true, test: { name: "browser", include: REAL_BROWSER, retry: 1 } },
+        ],
   },
 });

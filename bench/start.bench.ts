@@ -13,7 +13,7 @@ import { test } from "vitest";
 
 const root = path.resolve(__dirname, "..");
 const main = path.join(root, "dist", "main.js");
-const ROUNDS = 12;
+const ROUNDS = 30;
 
 interface Run {
   ms: number;
