@@ -61,6 +61,12 @@ export const PLATFORM_MODULES = [
   "src/main/features/settings-window/settings-window.ts",
   "src/main/features/media/media.ts",
   "src/main/features/meetings/besprechung.ts",
+  "src/main/features/meetings/besprechung-detect.ts",
+  "src/main/features/meetings/besprechung-hook.ts",
+  "src/main/features/meetings/besprechung-panel.ts",
+  "src/main/features/meetings/besprechung-recorder.ts",
+  "src/main/features/meetings/besprechung-state.ts",
+  "src/main/features/meetings/besprechung-upload.ts",
   // notifications and tray
   "src/main/features/notifications/notifications.ts",
   "src/main/features/notifications/toasts.ts",
