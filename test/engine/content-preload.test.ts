@@ -6,6 +6,7 @@ import * as control from "../../standin/control";
 import { findChromium, startEngine, type Engine } from "../../standin/engine";
 import { start, type DemoInstance } from "../../dev/demo-instance/server";
 import { OWN } from "../../dev/demo-instance/state";
+import { until } from "./until";
 
 const available = findChromium() !== null || Boolean(process.env.CI);
 const CHANNELS = ["velmo:poll-report", "velmo:activity", "velmo:language-report", "velmo:meeting-request", "domvex:event", "domvex:signed-out", "domvex:stream-state"];
@@ -38,18 +39,6 @@ async function view(passkeys: "on" | "off" = "on"): Promise<Electron.WebContents
   return v.webContents;
 }
 
-function until<T>(get: () => T | undefined | null | false, what: string, ms = 8000): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      const value = get();
-      if (value) return resolve(value);
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(look, 25);
-    };
-    look();
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const of = (channel: string) => received.filter((r) => r.channel === channel).map((r) => r.payload);

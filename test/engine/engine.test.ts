@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BaseWindow, BrowserWindow, WebContentsView, app, ipcMain, net, protocol, session } from "electron";
 import * as control from "../../standin/control";
 import { findChromium, startEngine, type Engine } from "../../standin/engine";
+import { until } from "./until";
 
 const available = findChromium() !== null || Boolean(process.env.CI);
 // A preload as the build makes them: CommonJS that requires "electron".
@@ -101,18 +102,6 @@ function viewIn(win: Electron.BaseWindow, bounds: Electron.Rectangle, webPrefere
   return view.webContents;
 }
 
-function until<T>(get: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      const value = get();
-      if (value) return resolve(value);
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(look, 20);
-    };
-    look();
-  });
-}
 
 const NAV_EVENTS = ["did-start-loading", "did-start-navigation", "will-navigate", "will-redirect", "did-redirect-navigation", "did-navigate", "page-title-updated", "dom-ready", "did-finish-load", "did-fail-provisional-load", "did-fail-load", "did-stop-loading"];
 

@@ -10,6 +10,7 @@ import * as control from "../../standin/control";
 import { findChromium, startEngine, type Engine } from "../../standin/engine";
 import { CONTENT_CHANNELS, CONTENT_LIMITS as L } from "../../src/common/ipc-content";
 import { isLanguageCode } from "../../src/common/language";
+import { until } from "./until";
 
 const available = findChromium() !== null || Boolean(process.env.CI);
 const BIG = 50 * 1024 * 1024;
@@ -58,18 +59,6 @@ async function view(): Promise<Electron.WebContents> {
 const run = <T>(wc: Electron.WebContents, code: string) => wc.executeJavaScript(code) as Promise<T>;
 const of = (channel: string) => received.filter((r) => r.channel === channel).map((r) => r.payload);
 
-function until<T>(get: () => T | undefined | null | false, what: string, ms = 8000): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      const value = get();
-      if (value) return resolve(value);
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(look, 20);
-    };
-    look();
-  });
-}
 
 /** Records what the page's script sees go wrong, before anything else of the page runs. */
 const WATCH = `window.__thrown = []; addEventListener("error", (e) => { __thrown[__thrown.length] = String(e.message); }); addEventListener("unhandledrejection", (e) => { __thrown[__thrown.length] = "rejection: " + String(e.reason); });`;
