@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { vi } from "vitest";
 import { app } from "electron";
-import { becomeReady, otherInstanceRunning, resetStandin, setPackaged, settle } from "../../standin/control";
+import { becomeReady, otherInstanceRunning, resetStandin, setPackaged, settle, type StandinContents } from "../../standin/control";
 
 export const EXE = "C:\\Programme\\Zarno Velmo\\DerirOriva.exe";
 export const INSTANCE = "https://firma.example/";
@@ -66,4 +66,18 @@ export async function start(options: StartOptions = {}): Promise<Booted> {
   const window = await import("../../src/main/window/window");
   const { settings } = await import("../../src/main/base/settings");
   return { startup, window, settings, platform, userData: () => app.getPath("userData"), done };
+}
+
+/** The platform's work and the application's deferred steps, with a fake clock standing still. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/** The stand-in page of a view, which must exist. */
+export function viewContents(view: { webContents: unknown } | null | undefined): StandinContents {
+  if (!view) throw new Error("no such view");
+  return view.webContents as StandinContents;
 }

@@ -19,12 +19,10 @@ import {
   sendFromFrame,
   sentTo,
   setBeforeUnload,
-  settle,
   userClose,
-  type StandinContents,
 } from "../../../standin/control";
 import type { AppWindow } from "../../../src/main/window/window";
-import { EXE, start, type Booted } from "../boot-helpers";
+import { EXE, start, type Booted, flush, viewContents as contents } from "../boot-helpers";
 
 const INSTANCE = "https://velmo.mirodyne.de/w/acme/";
 const ORIGIN = "https://velmo.mirodyne.de";
@@ -37,19 +35,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-const contents = (view: { webContents: unknown } | null | undefined): StandinContents => {
-  if (!view) throw new Error("no such view");
-  return view.webContents as StandinContents;
-};
-
-/** The platform's work and the application's deferred steps, with the clock standing still. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await settle();
-    await vi.advanceTimersByTimeAsync(0);
-  }
-}
 
 /** The instance's router: a pushed route followed by popstate shows the page without a load. */
 function instanceRouter(): string[] {

@@ -3,8 +3,8 @@
 // the Domvex feature, and a Velmo page's input holds a quit back for the grace.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "electron";
-import { appState, focusElsewhere, routeNetFetch, sendFromFrame, settle, clickToast, toastsShown, type StandinContents } from "../../../standin/control";
-import { start, type Booted } from "../boot-helpers";
+import { appState, focusElsewhere, routeNetFetch, sendFromFrame, clickToast, toastsShown } from "../../../standin/control";
+import { start, type Booted, flush, viewContents as contents } from "../boot-helpers";
 
 const INSTANCE = "https://firma.example/";
 const DOMVEX = INSTANCE + "domvex/";
@@ -17,18 +17,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-const contents = (view: { webContents: unknown } | null | undefined): StandinContents => {
-  if (!view) throw new Error("no such view");
-  return view.webContents as StandinContents;
-};
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await settle();
-    await vi.advanceTimersByTimeAsync(0);
-  }
-}
 
 async function withDomvex(): Promise<{ b: Booted; win: ReturnType<Booted["window"]["AppWindow"]["all"]>[number] }> {
   const b = await start({ user: { instanceUrl: INSTANCE, domvexUrl: DOMVEX, keepRunningInTray: false } });

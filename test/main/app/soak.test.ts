@@ -7,7 +7,7 @@ import * as v8 from "node:v8";
 import * as vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clickToast, dismissToast, focusElsewhere, sendFromFrame, settle, taskbarOf, takeToasts, traysCreated, type StandinContents, type StandinToast } from "../../../standin/control";
-import { start } from "../boot-helpers";
+import { start, viewContents as contents } from "../boot-helpers";
 
 const INSTANCE = "https://firma.example/";
 const DOMVEX = INSTANCE + "domvex/";
@@ -48,11 +48,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-const contents = (view: { webContents: unknown } | null | undefined): StandinContents => {
-  if (!view) throw new Error("no such view");
-  return view.webContents as StandinContents;
-};
 
 /** The toasts the rules allow for a report with this many notifications not seen before. */
 const allowedToasts = (fresh: number): number => (fresh > MAX_TOASTS_PER_POLL ? 1 : fresh);

@@ -4,7 +4,7 @@ import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session, type WebContents } from "electron";
 import * as control from "../../../../standin/control";
-import { start, INSTANCE } from "../../boot-helpers";
+import { start, INSTANCE, flush } from "../../boot-helpers";
 import { recordsOf } from "../../log-records";
 
 type Meetings = typeof import("../../../../src/main/features/meetings/besprechung");
@@ -41,13 +41,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await control.settle();
-    await vi.advanceTimersByTimeAsync(0);
-  }
-}
 
 const panelPage = () => m.meetingWindows().panel!.webContents as unknown as Page;
 
